@@ -1,0 +1,1 @@
+console.log('local stack: not built yet');
