@@ -2,13 +2,17 @@ import { defineConfig } from '@playwright/test';
 
 const executablePath = process.env.CHROMIUM_PATH;
 
+// The stack (database/storage/services server, Auth emulator, the built app) is started by the
+// global setup on ports picked at run time; e2e/harness/fixtures.ts hands its addresses to tests.
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  globalSetup: './e2e/harness/global-setup.ts',
   timeout: 60_000,
+  expect: { timeout: 10_000 },
+  // Tests share one stack and clear its state before each test, so they run one at a time.
   workers: 1,
   use: {
-    baseURL: 'http://127.0.0.1:4173',
     viewport: { width: 390, height: 844 },
     launchOptions: {
       executablePath,
@@ -22,11 +26,5 @@ export default defineConfig({
         '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1',
       ],
     },
-  },
-  webServer: {
-    command: 'npx vite build && npx vite preview',
-    url: 'http://127.0.0.1:4173',
-    reuseExistingServer: false,
-    timeout: 120_000,
   },
 });
