@@ -1,0 +1,16 @@
+/** The route lookup the job screen uses, against the configured directions service and key. */
+import type { DirectionDetails } from '../Models/DirectionDetails';
+import { settings } from '../platform/settings';
+import type { LatLngPair } from './MapKitAssistant';
+import { lookupDirectionDetails } from './RequestAssistant';
+
+/**
+ * A `DirectionDetails` for the road route from `origin` to `destination`; undefined when the service
+ * answered with a failure; rejects when the transfer failed or the reply has no usable route.
+ */
+export function obtainPlaceDirectionDetails(
+  origin: LatLngPair,
+  destination: LatLngPair,
+): Promise<DirectionDetails | undefined> {
+  return lookupDirectionDetails(settings.directionsBase, settings.directionsKey, origin, destination);
+}
