@@ -1,0 +1,64 @@
+/**
+ * The local Realtime Database server: websocket protocol and REST API on one port, data kept in
+ * `dataDir` (see persistence.ts).
+ */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { StoreOptions } from './persistence.ts';
+import { DatabaseCore } from './protocol.ts';
+import { handleRest } from './rest.ts';
+import { WebSocketTransport } from './transport.ts';
+
+export interface DatabaseServerOptions extends StoreOptions {
+  port: number;
+  host?: string;
+  dataDir: string;
+}
+
+export interface DatabaseServer {
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<DatabaseServer> {
+  const core = await DatabaseCore.open(opts.dataDir, { compactBytes: opts.compactBytes });
+  const transport = new WebSocketTransport(core);
+  const server = createServer((req, res) => {
+    handleRest(core, req, res).catch((e) => {
+      console.error('database: request failed', e);
+      res.destroy();
+    });
+  });
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    if (!transport.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+  server.on('clientError', (_e, socket) => socket.destroy());
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port, opts.host ?? '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (e) {
+    await core.close();
+    throw e;
+  }
+  const port = (server.address() as AddressInfo).port;
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    close() {
+      closing ??= (async () => {
+        const coreClosed = core.close();
+        await transport.close();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await coreClosed;
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,276 @@
+/**
+ * Durable storage of all databases in one folder: a snapshot plus an append-only log of writes.
+ *
+ * Every record (log entry or snapshot) is `[u32 length][u32 crc32][payload]`, so a torn or
+ * corrupted tail is recognised and dropped on start-up (and cut off before new appends). Writes
+ * arriving in the same tick are written with one fdatasync (group commit); `onDurable` reports the
+ * highest sequence number on disk. When the log passes `compactBytes`, the next flush writes a new
+ * snapshot (temp file, sync, rename) and starts an empty log, then deletes the old generation.
+ *
+ * Files: `snapshot-<gen>.dat` (absent for generation 0) and `log-<gen>.dat`.
+ */
+import { closeSync, fsyncSync, openSync } from 'node:fs';
+import { type FileHandle, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/** One logged write: the namespace and a list of [path, export-format value] pairs applied together. */
+export interface LogRecord {
+  n: string;
+  w: Array<[string, unknown]>;
+}
+
+export interface StoreState {
+  /** Namespace name to its whole tree in export format. */
+  snapshot: Record<string, unknown>;
+  /** Log records after the snapshot, in order. */
+  records: LogRecord[];
+}
+
+const CRC_TABLE = (() => {
+  const t = new Int32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c;
+  }
+  return t;
+})();
+
+export function crc32(buf: Uint8Array): number {
+  let c = -1;
+  for (let i = 0; i < buf.length; i++) c = CRC_TABLE[(c ^ buf[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ -1) >>> 0;
+}
+
+export function encodeRecord(payload: unknown): Buffer {
+  const body = Buffer.from(JSON.stringify(payload), 'utf8');
+  const head = Buffer.allocUnsafe(8);
+  head.writeUInt32LE(body.length, 0);
+  head.writeUInt32LE(crc32(body), 4);
+  return Buffer.concat([head, body]);
+}
+
+/** Decodes records from the start of `buf`; stops at the first incomplete or corrupt one. */
+export function decodeRecords(buf: Buffer): { values: unknown[]; validLength: number } {
+  const values: unknown[] = [];
+  let off = 0;
+  while (off + 8 <= buf.length) {
+    const len = buf.readUInt32LE(off);
+    const sum = buf.readUInt32LE(off + 4);
+    if (off + 8 + len > buf.length) break;
+    const body = buf.subarray(off + 8, off + 8 + len);
+    if (crc32(body) !== sum) break;
+    try {
+      values.push(JSON.parse(body.toString('utf8')));
+    } catch {
+      break;
+    }
+    off += 8 + len;
+  }
+  return { values, validLength: off };
+}
+
+export interface StoreOptions {
+  /** Log size (bytes) after which the next flush compacts. */
+  compactBytes?: number;
+}
+
+export class Store {
+  private fh!: FileHandle;
+  private gen = 0;
+  private logSize = 0;
+  private pending: Buffer[] = [];
+  private lastSeq = 0;
+  private durable = 0;
+  private scheduled = false;
+  private inFlight: Promise<void> | null = null;
+  private closed = false;
+  private waiters: Array<{ seq: number; resolve: () => void }> = [];
+  private readonly compactBytes: number;
+  /** Called with the highest durable sequence number after each flush. */
+  onDurable: (seq: number) => void = () => {};
+
+  private constructor(
+    readonly dir: string,
+    opts: StoreOptions,
+    /** Produces the current state of every database, for compaction. */
+    private readonly dump: () => Record<string, unknown>,
+  ) {
+    this.compactBytes = opts.compactBytes ?? 64 * 1024 * 1024;
+  }
+
+  /** Opens (creating if needed) the folder and returns the store with the state it holds. */
+  static async open(
+    dir: string,
+    dump: () => Record<string, unknown>,
+    opts: StoreOptions = {},
+  ): Promise<{ store: Store; state: StoreState }> {
+    await mkdir(dir, { recursive: true });
+    const store = new Store(dir, opts, dump);
+    const names = await readdir(dir);
+    const gens = names
+      .map((n) => /^snapshot-(\d+)\.dat$/.exec(n))
+      .filter((m): m is RegExpExecArray => !!m)
+      .map((m) => Number(m[1]))
+      .sort((a, b) => b - a);
+    let snapshot: Record<string, unknown> = {};
+    let gen = 0;
+    for (const g of gens) {
+      const { values } = decodeRecords(await readFile(join(dir, `snapshot-${g}.dat`)));
+      if (values.length === 1 && values[0] && typeof values[0] === 'object') {
+        snapshot = values[0] as Record<string, unknown>;
+        gen = g;
+        break;
+      }
+    }
+    store.gen = gen;
+    const logPath = join(dir, `log-${gen}.dat`);
+    let records: LogRecord[] = [];
+    let validLength = 0;
+    try {
+      const buf = await readFile(logPath);
+      const decoded = decodeRecords(buf);
+      records = decoded.values as LogRecord[];
+      validLength = decoded.validLength;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+    store.fh = await open(logPath, 'a+');
+    const { size } = await store.fh.stat();
+    if (size !== validLength) {
+      await store.fh.truncate(validLength);
+      await store.fh.datasync();
+    }
+    store.logSize = validLength;
+    syncDir(dir);
+    for (const n of names) {
+      const m = /^(snapshot|log)-(\d+)\.dat$/.exec(n);
+      if ((m && Number(m[2]) !== gen) || n.endsWith('.tmp')) await rm(join(dir, n), { force: true });
+    }
+    return { store, state: { snapshot, records } };
+  }
+
+  /** Queues a record; returns its sequence number. It is on disk once `onDurable` reports it. */
+  append(record: LogRecord): number {
+    if (this.closed) throw new Error('store is closed');
+    this.pending.push(encodeRecord(record));
+    this.lastSeq += 1;
+    this.schedule();
+    return this.lastSeq;
+  }
+
+  /** True when every appended record is on disk. */
+  get idle(): boolean {
+    return this.durable === this.lastSeq;
+  }
+
+  get durableSeq(): number {
+    return this.durable;
+  }
+
+  get latestSeq(): number {
+    return this.lastSeq;
+  }
+
+  /** Resolves once record `seq` is on disk. */
+  whenDurable(seq: number): Promise<void> {
+    if (seq <= this.durable) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ seq, resolve }));
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.inFlight) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.inFlight = this.flush().finally(() => {
+        this.inFlight = null;
+        if (this.pending.length) this.schedule();
+      });
+    });
+  }
+
+  private async flush(): Promise<void> {
+    if (!this.pending.length) return;
+    const upto = this.lastSeq;
+    const bufs = this.pending;
+    this.pending = [];
+    // The snapshot is taken now, so it holds exactly the records up to `upto`.
+    const snapshot = this.logSize >= this.compactBytes ? encodeRecord(this.dump()) : null;
+    for (;;) {
+      try {
+        if (snapshot) await this.compact(snapshot);
+        else {
+          const data = bufs.length === 1 ? bufs[0] : Buffer.concat(bufs);
+          let off = 0;
+          while (off < data.length) {
+            const { bytesWritten } = await this.fh.write(data, off, data.length - off, this.logSize + off);
+            off += bytesWritten;
+          }
+          await this.fh.datasync();
+          this.logSize += data.length;
+        }
+        break;
+      } catch (e) {
+        // Nothing in this batch is acknowledged until it is on disk: cut the log back and retry.
+        console.error('database log write failed, retrying:', e);
+        await new Promise((r) => setTimeout(r, 500));
+        try {
+          await this.fh.truncate(this.logSize);
+        } catch {}
+      }
+    }
+    this.durable = upto;
+    this.waiters = this.waiters.filter((w) => {
+      if (w.seq <= upto) w.resolve();
+      return w.seq > upto;
+    });
+    this.onDurable(upto);
+  }
+
+  /** Writes the current state as a new snapshot and starts an empty log for it. */
+  private async compact(snapshot: Buffer): Promise<void> {
+    const next = this.gen + 1;
+    const snapPath = join(this.dir, `snapshot-${next}.dat`);
+    const tmp = `${snapPath}.tmp`;
+    const fh = await open(tmp, 'w');
+    try {
+      await fh.writeFile(snapshot);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    const logPath = join(this.dir, `log-${next}.dat`);
+    const newLog = await open(logPath, 'w+');
+    await newLog.sync();
+    await rename(tmp, snapPath);
+    syncDir(this.dir);
+    const old = this.gen;
+    await this.fh.close();
+    this.fh = newLog;
+    this.gen = next;
+    this.logSize = 0;
+    await rm(join(this.dir, `log-${old}.dat`), { force: true });
+    await rm(join(this.dir, `snapshot-${old}.dat`), { force: true });
+  }
+
+  /** Writes everything queued, then closes the log. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    while (this.inFlight || this.pending.length || this.scheduled) {
+      if (this.inFlight) await this.inFlight;
+      else await new Promise((r) => setImmediate(r));
+    }
+    this.closed = true;
+    await this.fh.close();
+  }
+}
+
+function syncDir(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}

@@ -1,0 +1,578 @@
+/**
+ * The database protocol core: namespaces, sessions, listens, writes and their fan-out, with no
+ * knowledge of sockets. A transport hands each complete client message (text) to a `Session` and
+ * gives it a `Connection` to send text back on.
+ *
+ * Ordering guarantees:
+ * - requests of one session are handled strictly in arrival order, synchronously;
+ * - a listen's data push is sent before its ok; a write's pushes to every overlapping listen
+ *   (the writer's own included) are sent before the write's ok;
+ * - nothing that reveals a write (push, ack, read result) leaves before that write is on disk:
+ *   all output passes one gate that holds messages until the log records before them are durable,
+ *   keeping the global order of messages.
+ */
+import { randomBytes } from 'node:crypto';
+import { decodeIdToken, type Identity } from '../shared/id-token.ts';
+import { nodeHash } from './hash.ts';
+import { type LogRecord, Store, type StoreOptions } from './persistence.ts';
+import { applyQuery, isFiltering, parseQuery, type QuerySpec, queryKey } from './query.ts';
+import { AccessControl } from './rules.ts';
+import {
+  type DbNode,
+  fromJson,
+  isLeaf,
+  keyProblem,
+  MAX_DEPTH,
+  nodeDepth,
+  PRIORITY_KEY,
+  parsePath,
+  pathString,
+  Tree,
+  toExport,
+  ValidationError,
+} from './tree.ts';
+
+/** The largest single write accepted over a websocket (characters of the message). */
+export const MAX_WRITE_CHARS = 16 * 1024 * 1024;
+
+export interface Connection {
+  send(text: string): void;
+  close(code: number, reason: string): void;
+}
+
+interface Listen {
+  session: Session;
+  segs: string[];
+  path: string;
+  query: QuerySpec;
+  tag: number | null;
+  key: string;
+}
+
+interface Database {
+  tree: Tree;
+  listens: Set<Listen>;
+}
+
+interface PendingOutput {
+  seq: number;
+  session: Session;
+  text: string;
+}
+
+export type WriteOutcome =
+  | { ok: true; seq: number }
+  | { ok: false; status: 'datastale' | 'permission_denied' | 'invalid_data'; message: string };
+
+export type ReadOutcome = { ok: true; node: DbNode | null } | { ok: false; status: 'permission_denied' };
+
+class ProtocolError extends Error {}
+
+function isPrefix(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length > b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function stripPriority(segs: string[]): string[] {
+  return segs.length && segs[segs.length - 1] === PRIORITY_KEY ? segs.slice(0, -1) : segs;
+}
+
+function dataMessage(body: unknown): string {
+  return JSON.stringify({ t: 'd', d: body });
+}
+
+export class DatabaseCore {
+  private readonly dbs = new Map<string, Database>();
+  private gate: PendingOutput[] = [];
+  private closing = false;
+  readonly sessions = new Set<Session>();
+  readonly access = new AccessControl();
+
+  private constructor(readonly store: Store) {
+    store.onDurable = (seq) => this.release(seq);
+  }
+
+  static async open(dataDir: string, opts: StoreOptions = {}): Promise<DatabaseCore> {
+    let core: DatabaseCore | null = null;
+    const { store, state } = await Store.open(dataDir, () => core!.dump(), opts);
+    core = new DatabaseCore(store);
+    for (const [ns, data] of Object.entries(state.snapshot))
+      core.db(ns).tree.root = fromJson(data, null, null);
+    for (const rec of state.records) {
+      const tree = core.db(rec.n).tree;
+      for (const [path, value] of rec.w) tree.set(parsePath(path), fromJson(value, null, null));
+    }
+    return core;
+  }
+
+  /** The database of a namespace, created on first use. */
+  db(ns: string): Database {
+    let db = this.dbs.get(ns);
+    if (!db) {
+      db = { tree: new Tree(), listens: new Set() };
+      this.dbs.set(ns, db);
+    }
+    return db;
+  }
+
+  namespaces(): string[] {
+    return [...this.dbs.keys()];
+  }
+
+  private dump(): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    for (const [ns, db] of this.dbs) if (db.tree.root) out[ns] = toExport(db.tree.root);
+    return out;
+  }
+
+  /** Sends now, or after the log records written so far are durable. */
+  emit(session: Session, text: string): void {
+    if (session.closed) return;
+    if (this.gate.length === 0 && this.store.idle) session.conn.send(text);
+    else this.gate.push({ seq: this.store.latestSeq, session, text });
+  }
+
+  private release(seq: number): void {
+    let i = 0;
+    while (i < this.gate.length && this.gate[i].seq <= seq) {
+      const g = this.gate[i++];
+      if (!g.session.closed) g.session.conn.send(g.text);
+    }
+    if (i) this.gate.splice(0, i);
+  }
+
+  read(ns: string, identity: Identity | null, segs: string[], query: QuerySpec): ReadOutcome {
+    if (!this.access.allows({ kind: 'read', identity, ns, path: segs })) {
+      return { ok: false, status: 'permission_denied' };
+    }
+    return { ok: true, node: applyQuery(this.db(ns).tree.get(segs), query) };
+  }
+
+  /**
+   * Applies a set (`merge` false, one entry with an empty relative path) or a multi-path update
+   * atomically: validates and resolves every entry first, checks access, then changes the tree,
+   * logs the resolved values and pushes to overlapping listens. With `hash`, the set happens only
+   * if the current node at `base` has that hash.
+   */
+  write(
+    ns: string,
+    identity: Identity | null,
+    base: string[],
+    entries: Array<[string[], unknown]>,
+    merge: boolean,
+    hash?: string,
+  ): WriteOutcome {
+    const db = this.db(ns);
+    const now = Date.now();
+    const resolved: Array<[string[], DbNode | null]> = [];
+    try {
+      if (merge && base[base.length - 1] === PRIORITY_KEY)
+        throw new ValidationError('cannot update below .priority');
+      for (const [rel, json] of entries) {
+        const segs = base.concat(rel);
+        segs.forEach((s, i) => {
+          if (s === PRIORITY_KEY && i < segs.length - 1)
+            throw new ValidationError('.priority must end a path');
+        });
+        if (segs.length > MAX_DEPTH) throw new ValidationError(`path deeper than ${MAX_DEPTH} levels`);
+        const node = fromJson(json, db.tree.get(segs), { now });
+        if (segs[segs.length - 1] === PRIORITY_KEY) {
+          if (node && (!isLeaf(node) || typeof node.value === 'boolean')) {
+            throw new ValidationError('priority must be a string, a number or null');
+          }
+          if (!segs.length || segs.length === 1) throw new ValidationError('the root has no priority');
+        } else if (segs.length + nodeDepth(node) > MAX_DEPTH) {
+          throw new ValidationError(`data nested deeper than ${MAX_DEPTH} levels`);
+        }
+        resolved.push([segs, node]);
+      }
+    } catch (e) {
+      if (e instanceof ValidationError) return { ok: false, status: 'invalid_data', message: e.message };
+      throw e;
+    }
+    if (hash !== undefined && nodeHash(db.tree.get(base)) !== hash) {
+      return { ok: false, status: 'datastale', message: 'Transaction hash does not match' };
+    }
+    const exported = resolved.map(([segs, node]) => [segs, toExport(node)] as [string[], unknown]);
+    for (const [segs, data] of exported) {
+      if (!this.access.allows({ kind: 'write', identity, ns, path: segs, newData: data })) {
+        return { ok: false, status: 'permission_denied', message: 'Permission denied' };
+      }
+    }
+    if (!resolved.length) return { ok: true, seq: this.store.latestSeq };
+    for (const [segs, node] of resolved) db.tree.set(segs, node);
+    const record: LogRecord = { n: ns, w: exported.map(([segs, data]) => [pathString(segs), data]) };
+    const seq = this.store.append(record);
+    this.notify(db, stripPriority(base), merge ? entries.map(([rel]) => rel) : null);
+    return { ok: true, seq };
+  }
+
+  /** Pushes a change at `base` (a set, or a merge of `rels` below it) to every overlapping listen. */
+  private notify(db: Database, base: string[], rels: string[][] | null): void {
+    const targets = rels ? rels.map((r) => stripPriority(base.concat(r))) : [base];
+    let sameForAll: string | null = null;
+    const atListen = new Map<string, string>();
+    const queryResults = new Map<string, unknown>();
+    for (const l of db.listens) {
+      if (!targets.some((t) => isPrefix(t, l.segs) || isPrefix(l.segs, t))) continue;
+      if (l.tag !== null) {
+        const k = `${l.path}|${queryKey(l.query)}`;
+        let data = queryResults.get(k);
+        if (data === undefined) {
+          data = toExport(applyQuery(db.tree.get(l.segs), l.query));
+          queryResults.set(k, data);
+        }
+        this.emit(l.session, dataMessage({ a: 'd', b: { p: l.path, d: data, t: l.tag } }));
+      } else if (isPrefix(l.segs, base)) {
+        if (sameForAll === null) {
+          if (rels) {
+            const d: Record<string, unknown> = {};
+            for (const r of rels) d[r.join('/')] = toExport(db.tree.get(base.concat(r)));
+            sameForAll = dataMessage({ a: 'm', b: { p: pathString(base), d } });
+          } else {
+            sameForAll = dataMessage({ a: 'd', b: { p: pathString(base), d: toExport(db.tree.get(base)) } });
+          }
+        }
+        this.emit(l.session, sameForAll);
+      } else {
+        let text = atListen.get(l.path);
+        if (text === undefined) {
+          text = dataMessage({ a: 'd', b: { p: l.path, d: toExport(db.tree.get(l.segs)) } });
+          atListen.set(l.path, text);
+        }
+        this.emit(l.session, text);
+      }
+    }
+  }
+
+  /** Starts a protocol session and sends the handshake. */
+  openSession(conn: Connection, info: { ns: string; host: string }): Session {
+    const session = new Session(this, conn, info.ns);
+    this.sessions.add(session);
+    conn.send(
+      JSON.stringify({
+        t: 'c',
+        d: { t: 'h', d: { ts: Date.now(), v: '5', h: info.host, s: session.id } },
+      }),
+    );
+    return session;
+  }
+
+  addListen(l: Listen): void {
+    this.db(l.session.ns).listens.add(l);
+  }
+
+  removeListen(l: Listen): void {
+    this.db(l.session.ns).listens.delete(l);
+  }
+
+  sessionEnded(session: Session): void {
+    this.sessions.delete(session);
+  }
+
+  get isClosing(): boolean {
+    return this.closing;
+  }
+
+  /** Stops running disconnect handlers, then writes everything queued and closes the log. */
+  async close(): Promise<void> {
+    this.closing = true;
+    await this.store.close();
+    this.release(this.store.latestSeq);
+  }
+}
+
+interface DisconnectOp {
+  merge: boolean;
+  segs: string[];
+  entries: Array<[string[], unknown]>;
+}
+
+type Body = Record<string, unknown>;
+
+export class Session {
+  readonly id = randomBytes(9).toString('base64url');
+  identity: Identity | null = null;
+  closed = false;
+  private readonly listens = new Map<string, Listen>();
+  private onDisconnect: DisconnectOp[] = [];
+
+  constructor(
+    private readonly core: DatabaseCore,
+    readonly conn: Connection,
+    readonly ns: string,
+  ) {}
+
+  /** Handles one complete message from the client. */
+  receive(text: string): void {
+    if (this.closed) return;
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      this.fail(1007, 'malformed message');
+      return;
+    }
+    try {
+      this.dispatch(msg, text.length);
+    } catch (e) {
+      if (e instanceof ProtocolError) this.fail(1008, e.message);
+      else {
+        console.error('database: request failed', e);
+        this.fail(1011, 'internal error');
+      }
+    }
+  }
+
+  private fail(code: number, reason: string): void {
+    this.conn.send(JSON.stringify({ t: 'c', d: { t: 'e', d: reason } }));
+    this.conn.close(code, reason);
+  }
+
+  private dispatch(msg: unknown, size: number): void {
+    if (!msg || typeof msg !== 'object' || Array.isArray(msg))
+      throw new ProtocolError('message must be an object');
+    const { t, d } = msg as { t?: unknown; d?: unknown };
+    if (!d || typeof d !== 'object' || Array.isArray(d)) throw new ProtocolError('message without a body');
+    if (t === 'c') {
+      if ((d as Body).t === 'p') this.conn.send(JSON.stringify({ t: 'c', d: { t: 'o', d: {} } }));
+      return;
+    }
+    if (t !== 'd') throw new ProtocolError('unknown message layer');
+    const { r, a, b } = d as { r?: unknown; a?: unknown; b?: unknown };
+    if (typeof r !== 'number' || !Number.isSafeInteger(r) || typeof a !== 'string') {
+      throw new ProtocolError('request without a number or action');
+    }
+    const body: Body = b && typeof b === 'object' && !Array.isArray(b) ? (b as Body) : {};
+    try {
+      this.request(r, a, body, size);
+    } catch (e) {
+      if (e instanceof ValidationError) this.reply(r, 'invalid_request', e.message);
+      else throw e;
+    }
+  }
+
+  private reply(r: number, status: string, data: unknown): void {
+    this.core.emit(this, dataMessage({ r, b: { s: status, d: data } }));
+  }
+
+  private request(r: number, action: string, b: Body, size: number): void {
+    const core = this.core;
+    switch (action) {
+      case 's':
+      case 'appcheck':
+      case 'unappeck':
+        this.reply(r, 'ok', '');
+        return;
+      case 'auth':
+      case 'gauth':
+        this.auth(r, b);
+        return;
+      case 'unauth':
+        this.identity = null;
+        this.reply(r, 'ok', '');
+        return;
+      case 'q':
+        this.listen(r, b);
+        return;
+      case 'n': {
+        const key = this.listenKey(parsePath(b.p), b.t);
+        const l = this.listens.get(key);
+        if (l) {
+          this.listens.delete(key);
+          core.removeListen(l);
+        }
+        this.reply(r, 'ok', '');
+        return;
+      }
+      case 'g': {
+        const segs = this.readPath(b.p);
+        const out = core.read(this.ns, this.identity, segs, parseQuery(b.q));
+        if (out.ok) this.reply(r, 'ok', toExport(out.node));
+        else this.reply(r, out.status, 'Permission denied');
+        return;
+      }
+      case 'p':
+      case 'm': {
+        if (size > MAX_WRITE_CHARS) {
+          this.reply(
+            r,
+            'too_big',
+            'Data to write exceeds the maximum size that can be modified with a single request.',
+          );
+          return;
+        }
+        const segs = parsePath(b.p);
+        let hash: string | undefined;
+        if (b.h !== undefined) {
+          if (typeof b.h !== 'string' || action !== 'p')
+            throw new ValidationError('h must be a string on a put');
+          hash = b.h;
+        }
+        let entries: Array<[string[], unknown]>;
+        try {
+          entries = action === 'p' ? [[[], b.d]] : mergeEntries(b.d);
+        } catch (e) {
+          if (!(e instanceof ValidationError)) throw e;
+          this.reply(r, 'invalid_data', e.message);
+          return;
+        }
+        const out = core.write(this.ns, this.identity, segs, entries, action === 'm', hash);
+        if (out.ok) this.reply(r, 'ok', '');
+        else this.reply(r, out.status, out.message);
+        return;
+      }
+      case 'o':
+      case 'om': {
+        if (size > MAX_WRITE_CHARS) {
+          this.reply(
+            r,
+            'too_big',
+            'Data to write exceeds the maximum size that can be modified with a single request.',
+          );
+          return;
+        }
+        const segs = parsePath(b.p);
+        const merge = action === 'om';
+        const entries = merge ? mergeEntries(b.d) : ([[[], b.d]] as Array<[string[], unknown]>);
+        const problem = checkEntries(segs, entries);
+        if (problem) {
+          this.reply(r, 'invalid_data', problem);
+          return;
+        }
+        for (const [rel, json] of entries) {
+          const path = segs.concat(rel);
+          if (
+            !core.access.allows({ kind: 'write', identity: this.identity, ns: this.ns, path, newData: json })
+          ) {
+            this.reply(r, 'permission_denied', 'Permission denied');
+            return;
+          }
+        }
+        this.onDisconnect.push({ merge, segs, entries });
+        this.reply(r, 'ok', '');
+        return;
+      }
+      case 'oc': {
+        const segs = parsePath(b.p);
+        this.onDisconnect = this.onDisconnect.filter((op) => !isPrefix(segs, op.segs));
+        this.reply(r, 'ok', '');
+        return;
+      }
+      default:
+        this.reply(r, 'invalid_request', `unknown action "${action.slice(0, 32)}"`);
+    }
+  }
+
+  private readPath(p: unknown): string[] {
+    const segs = parsePath(p);
+    if (segs[segs.length - 1] === PRIORITY_KEY) throw new ValidationError('cannot read .priority on its own');
+    return segs;
+  }
+
+  private listenKey(segs: string[], tag: unknown): string {
+    return `${pathString(segs)}|${typeof tag === 'number' ? tag : ''}`;
+  }
+
+  private listen(r: number, b: Body): void {
+    const segs = this.readPath(b.p);
+    const query = parseQuery(b.q);
+    let tag: number | null = null;
+    if (b.t !== undefined) {
+      if (typeof b.t !== 'number' || !Number.isSafeInteger(b.t))
+        throw new ValidationError('t must be an integer');
+      tag = b.t;
+    }
+    if (tag !== null && !isFiltering(query)) tag = null;
+    const core = this.core;
+    if (!core.access.allows({ kind: 'read', identity: this.identity, ns: this.ns, path: segs })) {
+      this.reply(r, 'permission_denied', 'Permission denied');
+      return;
+    }
+    const key = this.listenKey(segs, tag);
+    const old = this.listens.get(key);
+    if (old) core.removeListen(old);
+    const l: Listen = {
+      session: this,
+      segs,
+      path: pathString(segs),
+      query: tag === null ? {} : query,
+      tag,
+      key,
+    };
+    this.listens.set(key, l);
+    core.addListen(l);
+    const node = core.db(this.ns).tree.get(segs);
+    const d = toExport(tag === null ? node : applyQuery(node, query));
+    core.emit(this, dataMessage({ a: 'd', b: tag === null ? { p: l.path, d } : { p: l.path, d, t: tag } }));
+    this.reply(r, 'ok', {});
+  }
+
+  private auth(r: number, b: Body): void {
+    const id = typeof b.cred === 'string' ? decodeIdToken(b.cred) : null;
+    if (!id) {
+      this.identity = null;
+      this.reply(r, 'invalid_token', 'Could not parse auth token.');
+      return;
+    }
+    let identity: Identity | null = id;
+    if (id.admin && b.noauth === true) identity = null;
+    else if (id.admin && b.authvar && typeof b.authvar === 'object' && !Array.isArray(b.authvar)) {
+      const claims = b.authvar as Record<string, unknown>;
+      identity = { uid: typeof claims.uid === 'string' ? claims.uid : null, admin: false, claims };
+    }
+    this.identity = identity;
+    const exp = id.claims.exp;
+    this.reply(r, 'ok', { auth: id.admin ? null : id.claims, expires: typeof exp === 'number' ? exp : null });
+  }
+
+  /** The transport saw the connection end: drop listens, then run the queued disconnect writes. */
+  ended(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const l of this.listens.values()) this.core.removeListen(l);
+    this.listens.clear();
+    this.core.sessionEnded(this);
+    if (this.core.isClosing) return;
+    for (const op of this.onDisconnect) {
+      try {
+        this.core.write(this.ns, this.identity, op.segs, op.entries, op.merge);
+      } catch (e) {
+        console.error('database: disconnect write failed', e);
+      }
+    }
+    this.onDisconnect = [];
+  }
+}
+
+/** The entries of a multi-path update: each key split on "/" (empty segments dropped). */
+export function mergeEntries(d: unknown): Array<[string[], unknown]> {
+  if (!d || typeof d !== 'object' || Array.isArray(d))
+    throw new ValidationError('update data must be an object');
+  return Object.entries(d as Record<string, unknown>).map(([k, v]) => {
+    const rel = k.split('/').filter((s) => s.length > 0);
+    rel.forEach((s, i) => {
+      if (s === PRIORITY_KEY && i === rel.length - 1) return;
+      const p = keyProblem(s);
+      if (p) throw new ValidationError(p);
+    });
+    return [rel, v];
+  });
+}
+
+/** Validates queued values without resolving server values for real. */
+function checkEntries(base: string[], entries: Array<[string[], unknown]>): string | null {
+  try {
+    for (const [rel, json] of entries) {
+      const node = fromJson(json, null, { now: 0 });
+      if (base.length + rel.length + nodeDepth(node) > MAX_DEPTH) {
+        throw new ValidationError(`data nested deeper than ${MAX_DEPTH} levels`);
+      }
+    }
+    return null;
+  } catch (e) {
+    if (e instanceof ValidationError) return e.message;
+    throw e;
+  }
+}

@@ -1,0 +1,123 @@
+/**
+ * The websocket transport: accepts `/.ws` upgrades, joins multi-frame messages (a frame holding
+ * only a count announces that many frames to join), splits long outgoing messages the same way,
+ * ignores the client's "0" keepalive, and hands complete messages to a protocol session.
+ */
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { type DatabaseCore, MAX_WRITE_CHARS } from './protocol.ts';
+
+/** Outgoing and incoming messages longer than this are split into frames. */
+export const FRAME_CHARS = 16384;
+/** Joined messages may exceed the write limit a little (envelope); beyond this the socket is closed. */
+const MAX_MESSAGE_CHARS = MAX_WRITE_CHARS + 64 * 1024;
+const MAX_FRAMES = Math.ceil(MAX_MESSAGE_CHARS / FRAME_CHARS) + 1;
+
+export const NAMESPACE_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+
+/** The namespace of a request: `?ns=`, else the first label of a host with three or more labels. */
+export function namespaceOf(url: URL, host: string | undefined): string | null {
+  const ns = url.searchParams.get('ns');
+  if (ns !== null) return NAMESPACE_RE.test(ns) ? ns : null;
+  const labels = (host ?? '').split(':')[0].split('.');
+  if (labels.length >= 3 && NAMESPACE_RE.test(labels[0])) return labels[0];
+  return null;
+}
+
+/** Splits a message into the frames that carry it. */
+export function toFrames(text: string): string[] {
+  if (text.length <= FRAME_CHARS) return [text];
+  const frames = [String(Math.ceil(text.length / FRAME_CHARS))];
+  for (let i = 0; i < text.length; i += FRAME_CHARS) frames.push(text.slice(i, i + FRAME_CHARS));
+  return frames;
+}
+
+export class WebSocketTransport {
+  private readonly wss: WebSocketServer;
+  private readonly sockets = new Set<WebSocket>();
+
+  constructor(private readonly core: DatabaseCore) {
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_MESSAGE_CHARS * 3,
+      perMessageDeflate: false,
+    });
+  }
+
+  /** Handles an HTTP upgrade; returns false when it is not for this transport. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== '/.ws') return false;
+    const ns = namespaceOf(url, req.headers.host);
+    if (!ns) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return true;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, ns, req.headers.host ?? 'localhost'));
+    return true;
+  }
+
+  private attach(ws: WebSocket, ns: string, host: string): void {
+    this.sockets.add(ws);
+    const session = this.core.openSession(
+      {
+        send: (text) => {
+          if (ws.readyState !== ws.OPEN) return;
+          for (const f of toFrames(text)) ws.send(f);
+        },
+        close: (code, reason) => ws.close(code, reason),
+      },
+      { ns, host },
+    );
+    let expected = 0;
+    let parts: string[] = [];
+    let joined = 0;
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) {
+        ws.close(1003, 'binary frames are not supported');
+        return;
+      }
+      const text = data.toString();
+      if (expected > 0) {
+        parts.push(text);
+        joined += text.length;
+        if (joined > MAX_MESSAGE_CHARS) {
+          ws.close(1009, 'message too big');
+          return;
+        }
+        if (parts.length === expected) {
+          const whole = parts.join('');
+          expected = 0;
+          parts = [];
+          joined = 0;
+          session.receive(whole);
+        }
+        return;
+      }
+      if (text.length <= 6 && /^\d+$/.test(text)) {
+        const n = Number(text);
+        if (n === 0) return; // keepalive
+        if (n > MAX_FRAMES) {
+          ws.close(1009, 'message too big');
+          return;
+        }
+        expected = n;
+        return;
+      }
+      session.receive(text);
+    });
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      this.sockets.delete(ws);
+      parts = [];
+      session.ended();
+    });
+  }
+
+  /** Closes every socket (without running disconnect writes: the core is closing). */
+  async close(): Promise<void> {
+    for (const ws of this.sockets) ws.terminate();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+}
