@@ -1,0 +1,289 @@
+// The database server as the unmodified Firebase SDK sees it, with several clients on one server.
+import {
+  type DataSnapshot,
+  endAt,
+  endBefore,
+  equalTo,
+  get,
+  increment,
+  limitToFirst,
+  limitToLast,
+  onChildAdded,
+  onChildRemoved,
+  onDisconnect,
+  onValue,
+  orderByChild,
+  orderByKey,
+  orderByPriority,
+  orderByValue,
+  type Query,
+  query,
+  ref,
+  remove,
+  runTransaction,
+  serverTimestamp,
+  set,
+  setPriority,
+  setWithPriority,
+  startAfter,
+  startAt,
+  update,
+} from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { eventually, startTestServer, type TestServer } from './helpers.ts';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer();
+});
+afterAll(() => s.stop());
+
+function keysOf(snap: DataSnapshot): string[] {
+  const keys: string[] = [];
+  snap.forEach((c) => {
+    keys.push(c.key!);
+  });
+  return keys;
+}
+
+describe('listeners and writes', () => {
+  test('a write reaches listeners on its ancestors, itself and its descendants on other clients', async () => {
+    const writer = s.client();
+    const reader = s.client();
+    const seen: Record<string, unknown[]> = { root: [], self: [], child: [], other: [] };
+    onValue(ref(reader, 'lw'), (x) => seen.root.push(x.val()));
+    onValue(ref(reader, 'lw/a'), (x) => seen.self.push(x.val()));
+    onValue(ref(reader, 'lw/a/b'), (x) => seen.child.push(x.val()));
+    onValue(ref(reader, 'lw/z'), (x) => seen.other.push(x.val()));
+    await eventually(() => seen.root.length === 1 && seen.child.length === 1);
+    await set(ref(writer, 'lw/a'), { b: 1, c: 'x' });
+    await eventually(() => seen.child.length === 2);
+    await set(ref(writer, 'lw/a/b'), 2);
+    await eventually(() => seen.child.length === 3);
+    await remove(ref(writer, 'lw/a'));
+    await eventually(() => seen.child.length === 4);
+    expect(seen.root).toEqual([null, { a: { b: 1, c: 'x' } }, { a: { b: 2, c: 'x' } }, null]);
+    expect(seen.self).toEqual([null, { b: 1, c: 'x' }, { b: 2, c: 'x' }, null]);
+    expect(seen.child).toEqual([null, 1, 2, null]);
+    expect(seen.other).toEqual([null]);
+  });
+
+  test("the writer's own listener sees the server's value and does not snap back", async () => {
+    const a = s.client();
+    const seen: unknown[] = [];
+    onValue(ref(a, 'own'), (x) => seen.push(x.val()));
+    await eventually(() => seen.length === 1);
+    await set(ref(a, 'own'), 'old');
+    await set(ref(a, 'own'), 'new');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(seen).toEqual([null, 'old', 'new']);
+  });
+
+  test('multi-path update applies all paths at once, deletes with null and reaches child listeners', async () => {
+    const a = s.client();
+    const b = s.client();
+    await set(ref(a, 'mp'), { keep: 1, gone: 2, deep: { x: 1 } });
+    const added: string[] = [];
+    const removed: string[] = [];
+    const values: unknown[] = [];
+    onChildAdded(ref(b, 'mp'), (x) => added.push(x.key!));
+    onChildRemoved(ref(b, 'mp'), (x) => removed.push(x.key!));
+    onValue(ref(b, 'mp'), (x) => values.push(x.val()));
+    await eventually(() => values.length === 1);
+    await update(ref(a), { 'mp/gone': null, 'mp/deep/y': 2, '/mp/new/inner': 'v' });
+    await eventually(() => values.length === 2);
+    expect(values[1]).toEqual({ keep: 1, deep: { x: 1, y: 2 }, new: { inner: 'v' } });
+    expect(added).toEqual(['deep', 'gone', 'keep', 'new']);
+    expect(removed).toEqual(['gone']);
+    expect((await get(ref(s.client(), 'mp'))).val()).toEqual(values[1]);
+  });
+
+  test('writing below a leaf replaces it; removing the last child removes the parent', async () => {
+    const a = s.client();
+    await set(ref(a, 'lf/x'), 'leaf');
+    await set(ref(a, 'lf/x/y'), 1);
+    const other = s.client();
+    expect((await get(ref(other, 'lf'))).val()).toEqual({ x: { y: 1 } });
+    await remove(ref(a, 'lf/x/y'));
+    expect((await get(ref(s.client(), 'lf'))).exists()).toBe(false);
+  });
+
+  test('a 1 MB value goes both ways in many frames', async () => {
+    const a = s.client();
+    const b = s.client();
+    const big = { text: 'x'.repeat(1024 * 1024), n: 1 };
+    await set(ref(a, 'big'), big);
+    const back = (await get(ref(b, 'big'))).val();
+    expect(back.text.length).toBe(1024 * 1024);
+    expect(back).toEqual(big);
+  });
+
+  test('namespaces are separate trees', async () => {
+    const one = s.client('ns-one');
+    const two = s.client('ns-two');
+    await set(ref(one, 'k'), 1);
+    expect((await get(ref(two, 'k'))).exists()).toBe(false);
+    expect((await get(ref(s.client('ns-one'), 'k'))).val()).toBe(1);
+  });
+});
+
+describe('queries', () => {
+  const people = {
+    ann: { age: 30, city: 'b' },
+    bob: { age: 20, city: 'a' },
+    cid: { age: 25 },
+    dee: { age: 20, city: 'c' },
+    eve: { age: 'old' },
+  };
+  const scores = { a: 5, b: 1, c: 'z', d: true, e: 3, '10': 2, '9': 7 };
+  let db: ReturnType<TestServer['client']>;
+  beforeAll(async () => {
+    db = s.client();
+    await set(ref(db, 'q/people'), people);
+    await set(ref(db, 'q/scores'), scores);
+  });
+
+  const cases: Array<[string, (r: ReturnType<typeof ref>) => Query, string[]]> = [
+    ['orderByChild limitToLast', (r) => query(r, orderByChild('age'), limitToLast(2)), ['ann', 'eve']],
+    [
+      'orderByChild limitToFirst',
+      (r) => query(r, orderByChild('age'), limitToFirst(3)),
+      ['bob', 'dee', 'cid'],
+    ],
+    ['equalTo number', (r) => query(r, orderByChild('age'), equalTo(20)), ['bob', 'dee']],
+    ['equalTo with key', (r) => query(r, orderByChild('age'), equalTo(20, 'dee')), ['dee']],
+    ['startAt/endAt range', (r) => query(r, orderByChild('age'), startAt(21), endAt(30)), ['cid', 'ann']],
+    ['startAfter', (r) => query(r, orderByChild('age'), startAfter(20)), ['cid', 'ann', 'eve']],
+    ['endBefore', (r) => query(r, orderByChild('age'), endBefore(25)), ['bob', 'dee']],
+    ['missing child sorts first', (r) => query(r, orderByChild('city'), endAt(null)), ['cid', 'eve']],
+    ['string bounds', (r) => query(r, orderByChild('city'), startAt('b')), ['ann', 'dee']],
+    ['orderByKey range', (r) => query(r, orderByKey(), startAt('b'), endAt('d')), ['bob', 'cid']],
+    ['orderByKey startAfter', (r) => query(r, orderByKey(), startAfter('cid')), ['dee', 'eve']],
+  ];
+  test.each(cases)('%s on people', async (_name, make, expected) => {
+    const other = s.client();
+    const snap = await get(make(ref(other, 'q/people')));
+    expect(keysOf(snap)).toEqual(expected);
+  });
+
+  const scoreCases: Array<[string, (r: ReturnType<typeof ref>) => Query, string[]]> = [
+    ['orderByValue mixed types', (r) => query(r, orderByValue(), limitToFirst(4)), ['d', 'b', '10', 'e']],
+    ['orderByValue numbers only', (r) => query(r, orderByValue(), startAt(2), endAt(5)), ['10', 'e', 'a']],
+    ['orderByValue strings last', (r) => query(r, orderByValue(), limitToLast(1)), ['c']],
+    ['integer keys first, numerically', (r) => query(r, orderByKey(), limitToFirst(3)), ['9', '10', 'a']],
+  ];
+  test.each(scoreCases)('%s on scores', async (_name, make, expected) => {
+    const snap = await get(make(ref(s.client(), 'q/scores')));
+    expect(keysOf(snap)).toEqual(expected);
+  });
+
+  test('a limited live query rolls its window as data changes', async () => {
+    const reader = s.client();
+    const writer = s.client();
+    await set(ref(writer, 'q/live'), { a: { n: 1 }, b: { n: 2 }, c: { n: 3 } });
+    const windows: string[][] = [];
+    onValue(query(ref(reader, 'q/live'), orderByChild('n'), limitToLast(2)), (x) => windows.push(keysOf(x)));
+    await eventually(() => windows.length === 1);
+    await set(ref(writer, 'q/live/d'), { n: 10 });
+    await eventually(() => windows.length === 2);
+    await set(ref(writer, 'q/live/a/n'), 20);
+    await eventually(() => windows.length === 3);
+    await remove(ref(writer, 'q/live/a'));
+    await eventually(() => windows.length === 4);
+    expect(windows).toEqual([
+      ['b', 'c'],
+      ['c', 'd'],
+      ['d', 'a'],
+      ['c', 'd'],
+    ]);
+  });
+});
+
+describe('priorities', () => {
+  test('setWithPriority and setPriority order children and survive a round trip', async () => {
+    const a = s.client();
+    await setWithPriority(ref(a, 'pr/x'), 'X', 30);
+    await setWithPriority(ref(a, 'pr/y'), { k: 1 }, 10);
+    await setWithPriority(ref(a, 'pr/z'), 'Z', 'str');
+    await set(ref(a, 'pr/w'), 'no priority');
+    await setPriority(ref(a, 'pr/x'), 5);
+    const b = s.client();
+    const snap = await get(query(ref(b, 'pr'), orderByPriority(), limitToFirst(4)));
+    expect(keysOf(snap)).toEqual(['w', 'x', 'y', 'z']);
+    expect(snap.child('x').priority).toBe(5);
+    expect(snap.child('z').priority).toBe('str');
+    expect(snap.child('y').exportVal()).toEqual({ k: 1, '.priority': 10 });
+    const range = await get(query(ref(b, 'pr'), orderByPriority(), startAt(6), endAt(20)));
+    expect(keysOf(range)).toEqual(['y']);
+    await set(ref(a, 'pr/x'), 'plain');
+    expect((await get(ref(s.client(), 'pr/x'))).priority).toBeNull();
+  });
+});
+
+describe('server values', () => {
+  test('serverTimestamp and increment are resolved on the server and seen by others', async () => {
+    const a = s.client();
+    const before = Date.now();
+    await set(ref(a, 'sv'), { at: serverTimestamp(), n: increment(5), s: 'text' });
+    await update(ref(a, 'sv'), { n: increment(2), s: increment(1), fresh: increment(-3) });
+    const v = (await get(ref(s.client(), 'sv'))).val();
+    expect(v.at).toBeGreaterThanOrEqual(before);
+    expect(v.at).toBeLessThanOrEqual(Date.now());
+    expect(v).toMatchObject({ n: 7, s: 1, fresh: -3 });
+  });
+});
+
+describe('transactions', () => {
+  test('concurrent increments from two clients converge (2 x 15 = 30)', async () => {
+    const a = s.client();
+    const b = s.client();
+    const inc = (db: typeof a) => runTransaction(ref(db, 'tx/counter'), (v: number | null) => (v ?? 0) + 1);
+    const results = await Promise.all([
+      ...Array.from({ length: 15 }, () => inc(a)),
+      ...Array.from({ length: 15 }, () => inc(b)),
+    ]);
+    expect(results.every((r) => r.committed)).toBe(true);
+    expect((await get(ref(s.client(), 'tx/counter'))).val()).toBe(30);
+  });
+
+  test.each([
+    ['awkward numbers', { n: 4.656612873077393e-10, m: 9007199254740991, o: 2 ** -31, neg: -0.1 }],
+    ['int-like keys', { '9': 'a', '10': 'b', x: { '.value': 1, '.priority': 'p' } }],
+    ['priorities', { a: { '.value': true, '.priority': 2.5 }, b: { c: 1, '.priority': 'z' } }],
+  ])('a transaction over a node with %s commits on the first try', async (_name, value) => {
+    const a = s.client();
+    const b = s.client();
+    await set(ref(a, 'tx/node'), value);
+    let runs = 0;
+    const res = await runTransaction(ref(b, 'tx/node'), (cur: Record<string, unknown> | null) => {
+      runs++;
+      return cur === null ? null : { ...cur, touched: true };
+    });
+    expect(res.committed).toBe(true);
+    expect(res.snapshot.child('touched').val()).toBe(true);
+    // The first run sees the cache before the server's data arrived (null), the second the real node.
+    expect(runs).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('onDisconnect', () => {
+  test('queued operations run when the client goes away; cancelled ones do not', async () => {
+    const { goOffline } = await import('firebase/database');
+    const leaving = s.client();
+    const watcher = s.client();
+    await set(ref(leaving, 'od'), { presence: 'online', keep: 'k', status: 'busy' });
+    await onDisconnect(ref(leaving, 'od/presence')).remove();
+    await onDisconnect(ref(leaving, 'od/keep')).set('changed');
+    await onDisconnect(ref(leaving, 'od/keep')).cancel();
+    await onDisconnect(ref(leaving, 'od')).update({ status: 'away', at: serverTimestamp() });
+    const seen: unknown[] = [];
+    onValue(ref(watcher, 'od'), (x) => seen.push(x.val()));
+    await eventually(() => seen.length === 1);
+    goOffline(leaving);
+    await eventually(() => seen.length >= 2);
+    const last = seen[seen.length - 1] as Record<string, unknown>;
+    expect(last).toMatchObject({ keep: 'k', status: 'away' });
+    expect(last.presence).toBeUndefined();
+    expect(typeof last.at).toBe('number');
+  });
+});
