@@ -1,0 +1,80 @@
+import { mkdir } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { registerConfigRoutes } from '../config/remote-config';
+import { registerDirectionsRoutes } from '../directions/directions';
+import { PushRelay } from '../push/relay';
+import { registerPushRoutes } from '../push/routes';
+import { applyCors } from '../shared/cors';
+import { Router } from './router';
+
+export type { PushRelay } from '../push/relay';
+export { Router } from './router';
+
+/** What a route module gets when it registers its routes. */
+export interface ServicesContext {
+  router: Router;
+  dataDir: string;
+  push: PushRelay;
+}
+
+export interface ServicesServer {
+  port: number;
+  close(): Promise<void>;
+  push: PushRelay;
+}
+
+/**
+ * The services server: push relay (HTTP send and the `/push/ws` device socket), Remote Config
+ * and the Directions stand-in, on one port. Route modules register into one route table.
+ */
+export async function startServicesServer(opts: {
+  port: number;
+  host?: string;
+  dataDir: string;
+}): Promise<ServicesServer> {
+  await mkdir(opts.dataDir, { recursive: true });
+  const push = await PushRelay.open(join(opts.dataDir, 'push'));
+  const router = new Router();
+  const ctx: ServicesContext = { router, dataDir: opts.dataDir, push };
+
+  const pushRoutes = registerPushRoutes(ctx.router, ctx.push);
+  registerConfigRoutes(ctx.router, ctx.dataDir);
+  registerDirectionsRoutes(ctx.router);
+  // Further route modules register here, one line each: registerXRoutes(ctx);
+
+  const server = createServer((req, res) => {
+    if (applyCors(req, res)) return;
+    void router.handle(req, res);
+  });
+  server.on('upgrade', (req, socket, head) => {
+    if (!router.handleUpgrade(req, socket, head)) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+    }
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port, opts.host ?? '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (e) {
+    await push.close();
+    throw e;
+  }
+  return {
+    port: (server.address() as AddressInfo).port,
+    push,
+    async close() {
+      pushRoutes.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await push.close();
+    },
+  };
+}

@@ -1,0 +1,2 @@
+export { authorize } from './rules';
+export { startStorageServer } from './server';

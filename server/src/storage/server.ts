@@ -1,0 +1,437 @@
+import { mkdir } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { HttpError, isPlainObject, readBody, sendError, sendJson } from '../services/http';
+import { applyCors } from '../shared/cors';
+import { identityFromHeader } from '../shared/id-token';
+import { authorize, type StorageOp } from './rules';
+import {
+  checkBucket,
+  checkObjectName,
+  ObjectStore,
+  StorageError,
+  UploadSessions,
+  type WritableFields,
+} from './store';
+
+const EXPOSED_HEADERS = [
+  'X-Goog-Upload-Status',
+  'X-Goog-Upload-URL',
+  'X-Goog-Upload-Size-Received',
+  'X-Goog-Upload-Chunk-Granularity',
+  'X-Goog-Upload-Control-URL',
+  'Content-Range',
+  'Content-Length',
+  'Content-Disposition',
+  'Content-Encoding',
+];
+
+export interface StorageServerOptions {
+  port: number;
+  host?: string;
+  dataDir: string;
+  /** Largest object accepted, bytes (default 256 MiB). */
+  maxObjectBytes?: number;
+}
+
+/**
+ * The Cloud Storage endpoints that the Firebase JS SDK calls after `connectStorageEmulator`:
+ * uploads (multipart and resumable), metadata, downloads, delete and list, under `/v0/b/<bucket>/o`.
+ */
+export async function startStorageServer(
+  opts: StorageServerOptions,
+): Promise<{ port: number; close(): Promise<void> }> {
+  const root = join(opts.dataDir, 'storage');
+  await mkdir(root, { recursive: true });
+  const store = await ObjectStore.open(root);
+  const sessions = await UploadSessions.open(root);
+  const maxObject = opts.maxObjectBytes ?? 256 * 1024 * 1024;
+  const sessionLocks = new Map<string, Promise<unknown>>();
+
+  const server = createServer((req, res) => {
+    if (applyCors(req, res, { exposeHeaders: EXPOSED_HEADERS })) return;
+    handle(req, res).catch((e) => {
+      if (e instanceof HttpError || e instanceof StorageError) sendError(res, e.status, e.message);
+      else {
+        console.error('storage: request failed', req.method, req.url, e);
+        sendError(res, 500, 'Internal error');
+      }
+    });
+  });
+
+  function access(req: IncomingMessage, op: StorageOp, bucket: string, path: string, extra = {}): void {
+    const header = req.headers.authorization;
+    const identity = identityFromHeader(header);
+    const d = authorize({ op, bucket, path, identity, badCredential: !!header && !identity, ...extra });
+    if (!d.allow) throw new StorageError(d.status, d.message);
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const raw = req.url ?? '/';
+    const url = new URL(raw, 'http://localhost');
+    // Match on the raw path: the object segment is one percent-encoded component.
+    const m = /^\/v0\/b\/([^/]+)\/o(?:\/([^/?#]+))?$/.exec(url.pathname);
+    if (!m) throw new StorageError(404, `No such endpoint: ${url.pathname}`);
+    const bucket = decode(m[1]);
+    checkBucket(bucket);
+    if (m[2] === undefined) {
+      if (req.method === 'POST') return upload(req, res, url, bucket);
+      if (req.method === 'GET') return list(req, res, url, bucket);
+      throw new StorageError(405, `Method ${req.method} not allowed here`);
+    }
+    const name = decode(m[2]);
+    checkObjectName(name);
+    switch (req.method) {
+      case 'GET':
+      case 'HEAD':
+        return url.searchParams.get('alt') === 'media'
+          ? download(req, res, url, bucket, name)
+          : metadata(req, res, url, bucket, name);
+      case 'PATCH':
+        return patch(req, res, bucket, name);
+      case 'DELETE':
+        access(req, 'delete', bucket, name);
+        await store.delete(bucket, name);
+        res.writeHead(204).end();
+        return;
+      default:
+        throw new StorageError(405, `Method ${req.method} not allowed here`);
+    }
+  }
+
+  async function metadata(req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, name: string) {
+    const cur = store.get(bucket, name);
+    access(req, 'read', bucket, name, readExtra(url, cur?.downloadTokens));
+    if (!cur) throw new StorageError(404, `Object '${name}' does not exist.`);
+    sendJson(res, 200, (await store.ensureToken(bucket, name)) ?? cur);
+  }
+
+  async function download(req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, name: string) {
+    const cur = store.get(bucket, name);
+    access(req, 'read', bucket, name, readExtra(url, cur?.downloadTokens));
+    if (!cur) throw new StorageError(404, `Object '${name}' does not exist.`);
+    const size = Number(cur.size);
+    const headers: Record<string, string> = {
+      'Content-Type': cur.contentType,
+      'Content-Disposition': cur.contentDisposition,
+      'Accept-Ranges': 'bytes',
+      ETag: `"${cur.md5Hash}"`,
+      'X-Content-Type-Options': 'nosniff',
+    };
+    if (cur.cacheControl) headers['Cache-Control'] = cur.cacheControl;
+    if (cur.contentLanguage) headers['Content-Language'] = cur.contentLanguage;
+    if (cur.contentEncoding && cur.contentEncoding !== 'identity')
+      headers['Content-Encoding'] = cur.contentEncoding;
+    const range = parseRange(req.headers.range, size);
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
+      return;
+    }
+    if (range) {
+      headers['Content-Range'] = `bytes ${range.start}-${range.end}/${size}`;
+      headers['Content-Length'] = String(range.end - range.start + 1);
+      res.writeHead(206, headers);
+    } else {
+      headers['Content-Length'] = String(size);
+      res.writeHead(200, headers);
+    }
+    if (req.method === 'HEAD' || size === 0) {
+      res.end();
+      return;
+    }
+    const stream = store.openData(bucket, name, range ?? undefined);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+
+  async function patch(req: IncomingMessage, res: ServerResponse, bucket: string, name: string) {
+    access(req, 'write', bucket, name);
+    const body = await readJsonBody(req);
+    if (!store.get(bucket, name)) throw new StorageError(404, `Object '${name}' does not exist.`);
+    sendJson(res, 200, await store.update(bucket, name, writableFields(body)));
+  }
+
+  async function list(req: IncomingMessage, res: ServerResponse, url: URL, bucket: string) {
+    const q = url.searchParams;
+    const prefix = q.get('prefix') ?? '';
+    access(req, 'list', bucket, prefix);
+    const delimiter = q.get('delimiter') ?? undefined;
+    let max = 1000;
+    if (q.has('maxResults')) {
+      max = Number(q.get('maxResults'));
+      if (!Number.isInteger(max) || max < 1 || max > 1000)
+        throw new StorageError(400, 'maxResults must be a whole number from 1 to 1000');
+    }
+    let startAfter: string | undefined;
+    const pageToken = q.get('pageToken');
+    if (pageToken) {
+      if (!/^[A-Za-z0-9_-]+$/.test(pageToken)) throw new StorageError(400, 'Invalid pageToken');
+      startAfter = Buffer.from(pageToken, 'base64url').toString('utf8');
+    }
+    sendJson(res, 200, store.list(bucket, { prefix, delimiter, startAfter, max }));
+  }
+
+  async function upload(req: IncomingMessage, res: ServerResponse, url: URL, bucket: string) {
+    const uploadId = url.searchParams.get('upload_id');
+    if (uploadId !== null) return resumableChunk(req, res, bucket, uploadId);
+    const protocol = String(req.headers['x-goog-upload-protocol'] ?? '').toLowerCase();
+    const queryName = url.searchParams.get('name');
+    if (protocol === 'multipart') {
+      const { meta, data, partType } = parseMultipart(
+        req.headers['content-type'],
+        await readBody(req, maxObject + 64 * 1024),
+      );
+      const name = queryName ?? (typeof meta.name === 'string' ? meta.name : '');
+      checkObjectName(name);
+      access(req, 'write', bucket, name);
+      if (data.length > maxObject) throw new StorageError(413, `Objects are limited to ${maxObject} bytes`);
+      const fields = writableFields(meta);
+      if (fields.contentType === undefined && partType) fields.contentType = partType;
+      sendJson(res, 200, await store.putBytes(bucket, name, data, fields));
+      return;
+    }
+    if (protocol === 'resumable') {
+      const command = String(req.headers['x-goog-upload-command'] ?? '').toLowerCase();
+      if (command !== 'start')
+        throw new StorageError(400, 'A resumable upload begins with X-Goog-Upload-Command: start');
+      const meta = (await readJsonBody(req)) ?? {};
+      const name = queryName ?? (typeof meta.name === 'string' ? meta.name : '');
+      checkObjectName(name);
+      access(req, 'write', bucket, name);
+      let declared: number | null = null;
+      const lengthHeader = req.headers['x-goog-upload-header-content-length'];
+      if (lengthHeader !== undefined) {
+        declared = Number(lengthHeader);
+        if (!Number.isInteger(declared) || declared < 0)
+          throw new StorageError(400, 'X-Goog-Upload-Header-Content-Length must be a whole number of bytes');
+        if (declared > maxObject) throw new StorageError(413, `Objects are limited to ${maxObject} bytes`);
+      }
+      const fields = writableFields(meta);
+      const typeHeader = req.headers['x-goog-upload-header-content-type'];
+      if (fields.contentType === undefined && typeof typeHeader === 'string' && typeHeader)
+        fields.contentType = typeHeader;
+      const sess = await sessions.create(bucket, name, declared, fields);
+      const target = `${baseAddress(req)}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${sess.id}&upload_protocol=resumable`;
+      res.writeHead(200, {
+        'X-Goog-Upload-Status': 'active',
+        'X-Goog-Upload-URL': target,
+        'X-Goog-Upload-Control-URL': target,
+        'X-Goog-Upload-Chunk-Granularity': String(256 * 1024),
+        'Content-Length': '0',
+      });
+      res.end();
+      return;
+    }
+    throw new StorageError(400, 'Unsupported upload: use X-Goog-Upload-Protocol multipart or resumable');
+  }
+
+  async function resumableChunk(req: IncomingMessage, res: ServerResponse, bucket: string, id: string) {
+    const sess = await sessions.get(id);
+    if (!sess || sess.bucket !== bucket) {
+      req.resume();
+      throw new StorageError(404, 'No such upload session');
+    }
+    access(req, 'write', bucket, sess.name);
+    const commands = String(req.headers['x-goog-upload-command'] ?? '')
+      .split(',')
+      .map((s) => s.trim().toLowerCase())
+      .filter(Boolean);
+    const body = await readBody(req, 64 * 1024 * 1024);
+    // One request at a time per session, so offsets stay consistent.
+    const prev = sessionLocks.get(id) ?? Promise.resolve();
+    const run = prev.then(async () => {
+      const received = await sessions.received(id);
+      if (commands.includes('query')) {
+        res.writeHead(200, {
+          'X-Goog-Upload-Status': 'active',
+          'X-Goog-Upload-Size-Received': String(received),
+        });
+        res.end();
+        return;
+      }
+      if (commands.includes('cancel')) {
+        await sessions.remove(id);
+        res.writeHead(200, { 'X-Goog-Upload-Status': 'cancelled' }).end();
+        return;
+      }
+      const upload = commands.includes('upload');
+      const finalize = commands.includes('finalize');
+      if (!upload && !finalize)
+        throw new StorageError(400, 'X-Goog-Upload-Command must be upload, finalize, query or cancel');
+      if (upload) {
+        const offset = Number(req.headers['x-goog-upload-offset']);
+        if (!Number.isInteger(offset) || offset !== received)
+          throw new StorageError(400, `X-Goog-Upload-Offset must be ${received}, the bytes received so far`);
+        if (received + body.length > maxObject)
+          throw new StorageError(413, `Objects are limited to ${maxObject} bytes`);
+        if (sess.declaredSize !== null && received + body.length > sess.declaredSize)
+          throw new StorageError(400, `Upload exceeds the declared length of ${sess.declaredSize} bytes`);
+        await sessions.append(id, body, finalize);
+      } else if (body.length) throw new StorageError(400, 'A finalize-only request carries no bytes');
+      if (!finalize) {
+        res.writeHead(200, { 'X-Goog-Upload-Status': 'active' }).end();
+        return;
+      }
+      const total = received + (upload ? body.length : 0);
+      if (sess.declaredSize !== null && total !== sess.declaredSize)
+        throw new StorageError(400, `Upload has ${total} bytes but declared ${sess.declaredSize}`);
+      if (!upload) await sessions.append(id, Buffer.alloc(0), true);
+      const meta = await store.putFile(bucket, sess.name, sessions.partPath(id), sess.fields);
+      await sessions.remove(id);
+      sendJson(res, 200, meta, { 'X-Goog-Upload-Status': 'final' });
+    });
+    sessionLocks.set(
+      id,
+      run.catch(() => {}),
+    );
+    await run;
+  }
+
+  async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown> | undefined> {
+    const buf = await readBody(req, 1 << 20);
+    if (buf.length === 0) return undefined;
+    let v: unknown;
+    try {
+      v = JSON.parse(buf.toString('utf8'));
+    } catch {
+      throw new StorageError(400, 'Request body is not valid JSON');
+    }
+    if (!isPlainObject(v)) throw new StorageError(400, 'Request body must be a JSON object');
+    return v;
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, opts.host ?? '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  function baseAddress(req: IncomingMessage): string {
+    const host = req.headers.host;
+    const safe = host && /^[A-Za-z0-9.\-[\]:]+$/.test(host) ? host : `${opts.host ?? '127.0.0.1'}:${port}`;
+    return `http://${safe}`;
+  }
+
+  return {
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function decode(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new StorageError(400, 'Malformed percent-encoding in the address');
+  }
+}
+
+function readExtra(url: URL, tokens: string | undefined) {
+  return {
+    downloadToken: url.searchParams.get('token'),
+    objectTokens: tokens ? tokens.split(',') : [],
+  };
+}
+
+/** Takes the writable fields from client metadata JSON; other fields are ignored, wrong types refused. */
+function writableFields(body: Record<string, unknown> | undefined): WritableFields {
+  const out: WritableFields = {};
+  if (!body) return out;
+  for (const k of [
+    'contentType',
+    'cacheControl',
+    'contentDisposition',
+    'contentEncoding',
+    'contentLanguage',
+  ] as const) {
+    const v = body[k];
+    if (v === undefined) continue;
+    if (v !== null && typeof v !== 'string') throw new StorageError(400, `"${k}" must be text or null`);
+    out[k] = v;
+  }
+  const meta = body.metadata ?? body.customMetadata;
+  if (meta === null) out.metadata = null;
+  else if (meta !== undefined) {
+    if (!isPlainObject(meta)) throw new StorageError(400, '"metadata" must be an object');
+    const m: Record<string, string | null> = {};
+    for (const [k, v] of Object.entries(meta)) {
+      if (v === null) m[k] = null;
+      else if (typeof v === 'string') m[k] = v;
+      else if (typeof v === 'number' || typeof v === 'boolean') m[k] = String(v);
+      else throw new StorageError(400, `"metadata.${k}" must be text`);
+    }
+    out.metadata = m;
+  }
+  return out;
+}
+
+/** Splits the SDK's multipart/related body: a JSON metadata part, then the data part. */
+export function parseMultipart(
+  contentType: string | undefined,
+  body: Buffer,
+): { meta: Record<string, unknown>; data: Buffer; partType: string | null } {
+  const bm = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType ?? '');
+  if (!contentType?.toLowerCase().startsWith('multipart/') || !bm)
+    throw new StorageError(400, 'A multipart upload needs Content-Type multipart/related with a boundary');
+  const boundary = bm[1] ?? bm[2];
+  const open = Buffer.from(`--${boundary}`);
+  const sep = Buffer.from(`\r\n--${boundary}`);
+  const close = Buffer.from(`\r\n--${boundary}--`);
+  const bad = () => new StorageError(400, 'Malformed multipart body');
+  if (!body.subarray(0, open.length).equals(open)) throw bad();
+  const p1 = headEnd(body, open.length);
+  if (!p1) throw bad();
+  const metaEnd = body.indexOf(sep, p1.bodyStart);
+  if (metaEnd < 0) throw bad();
+  let meta: unknown;
+  try {
+    meta = JSON.parse(body.subarray(p1.bodyStart, metaEnd).toString('utf8'));
+  } catch {
+    throw new StorageError(400, 'The metadata part of the multipart body is not valid JSON');
+  }
+  if (!isPlainObject(meta)) throw new StorageError(400, 'The metadata part must be a JSON object');
+  const p2 = headEnd(body, metaEnd + sep.length);
+  if (!p2) throw bad();
+  const dataEnd = body.lastIndexOf(close);
+  if (dataEnd < p2.bodyStart) throw bad();
+  const typeLine = /^content-type:\s*(.+)$/im.exec(p2.headers);
+  return { meta, data: body.subarray(p2.bodyStart, dataEnd), partType: typeLine ? typeLine[1].trim() : null };
+}
+
+function headEnd(body: Buffer, from: number): { headers: string; bodyStart: number } | null {
+  if (body[from] !== 0x0d || body[from + 1] !== 0x0a) return null;
+  const end = body.indexOf('\r\n\r\n', from);
+  if (end < 0) return null;
+  return { headers: body.subarray(from + 2, end).toString('latin1'), bodyStart: end + 4 };
+}
+
+/** A single byte range ("bytes=a-b", "bytes=a-", "bytes=-n"); several ranges are served whole. */
+function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null | 'unsatisfiable' {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const n = Number(m[2]);
+    if (n === 0) return 'unsatisfiable';
+    start = Math.max(0, size - n);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || start > end) return 'unsatisfiable';
+  return { start, end };
+}
