@@ -1,1 +1,64 @@
-console.log('local stack: not built yet');
+/**
+ * The local stack in one process: the Realtime Database server, storage, and the services server
+ * (push relay, remote config, directions stand-in, dispatch console).
+ *
+ *   npm run server -- --data <dir> --db-port <p> --storage-port <p> --services-port <p> [--host <h>]
+ *
+ * Port 0 picks a free port. Each server prints the address it listens on.
+ */
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { startDatabaseServer } from './db/index.ts';
+import { startPlaceholderServer } from './placeholder.ts';
+
+function portOption(value: string, name: string): number {
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n > 65535) {
+    console.error(`--${name} must be a port number from 0 to 65535, got "${value}"`);
+    process.exit(2);
+  }
+  return n;
+}
+
+const { values } = parseArgs({
+  options: {
+    data: { type: 'string', default: '.data' },
+    host: { type: 'string', default: '127.0.0.1' },
+    'db-port': { type: 'string', default: '9000' },
+    'storage-port': { type: 'string', default: '9199' },
+    'services-port': { type: 'string', default: '9300' },
+  },
+  strict: true,
+});
+
+const dataDir = resolve(values.data);
+const host = values.host;
+const closers: Array<() => Promise<void>> = [];
+
+try {
+  const db = await startDatabaseServer({ port: portOption(values['db-port'], 'db-port'), host, dataDir });
+  closers.push(db.close);
+  console.log(`database listening on ${host}:${db.port}`);
+  // The dispatch console reaches the database through the SDK at this port.
+  process.env.CORVELA_DB_PORT = String(db.port);
+  const storage = await startPlaceholderServer(portOption(values['storage-port'], 'storage-port'), host);
+  closers.push(storage.close);
+  console.log(`storage listening on ${host}:${storage.port}`);
+  const services = await startPlaceholderServer(portOption(values['services-port'], 'services-port'), host);
+  closers.push(services.close);
+  console.log(`services listening on ${host}:${services.port}`);
+  console.log(`data folder ${dataDir}`);
+} catch (err) {
+  console.error(`local stack failed to start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
+
+let closing = false;
+async function shutdown() {
+  if (closing) return;
+  closing = true;
+  for (const close of closers.reverse()) await close().catch(() => {});
+  process.exit(0);
+}
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);
