@@ -1,0 +1,401 @@
+/// <reference lib="dom" />
+/**
+ * The dispatch console page: online artisans on a map and in a list, job requests with their live
+ * state, and the forms that act as the customer and dispatch side. Everything goes through the
+ * console's JSON API on the same origin (`/dispatch/api/...`).
+ */
+import L from 'leaflet';
+
+interface LatLng {
+  lat: number;
+  lng: number;
+}
+interface Artisan {
+  uid: string;
+  lat: number;
+  lng: number;
+  distanceKm: number | null;
+  name: string | null;
+  occupation: string | null;
+  newJob: string | null;
+  hasToken: boolean;
+}
+interface Job {
+  key: string;
+  pickup_address: string | null;
+  dropoff_address: string | null;
+  pickup: LatLng | null;
+  dropOff: LatLng | null;
+  fares: string | null;
+  created_at: string | null;
+  status: string | null;
+  paymentStatus: string | null;
+  driver_name: string | null;
+  driver_location: LatLng | null;
+  offeredTo: string[];
+}
+interface Place {
+  name: string;
+  address: string;
+  lat: number;
+  lng: number;
+}
+interface State {
+  center: LatLng;
+  radiusKm: number | null;
+  artisans: Artisan[];
+  jobs: Job[];
+  places: Place[];
+}
+
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: Partial<Record<string, string>> = {},
+  ...children: Array<Node | string>
+): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  for (const [k, v] of Object.entries(props)) if (v !== undefined) e.setAttribute(k, v);
+  e.append(...children);
+  return e;
+}
+
+function button(label: string, onClick: () => Promise<unknown>): HTMLButtonElement {
+  const b = el('button', { type: 'button' }, label);
+  b.addEventListener('click', () => void act(onClick));
+  return b;
+}
+
+const statusBox = $('status');
+function say(message: string, error = false) {
+  statusBox.textContent = message;
+  statusBox.className = error ? 'error' : '';
+}
+
+async function api<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`/dispatch/api${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const data = await res.json().catch(() => null);
+  if (!res.ok) throw new Error(data?.error?.message ?? `${method} ${path} failed (${res.status})`);
+  return data as T;
+}
+
+/** Runs an operator action, reports its outcome and refreshes the view. */
+async function act(fn: () => Promise<unknown>) {
+  try {
+    const message = await fn();
+    if (typeof message === 'string') say(message);
+  } catch (e) {
+    say((e as Error).message, true);
+  }
+  await refresh();
+}
+
+// ---- map ------------------------------------------------------------------------------------------
+
+const map = L.map('map', { zoomControl: true, attributionControl: false }).setView([6.5244, 3.3792], 12);
+const layers = L.layerGroup().addTo(map);
+let fitted = false;
+map.on('click', (e: L.LeafletMouseEvent) => {
+  $<HTMLInputElement>('point').value = `${e.latlng.lat.toFixed(6)},${e.latlng.lng.toFixed(6)}`;
+  void refresh();
+});
+
+function drawMap(s: State) {
+  layers.clearLayers();
+  const pts: L.LatLngExpression[] = [];
+  const centre = L.circleMarker([s.center.lat, s.center.lng], { radius: 4, color: '#222', fillOpacity: 1 });
+  centre.bindTooltip('chosen point').addTo(layers);
+  if (s.radiusKm)
+    L.circle([s.center.lat, s.center.lng], { radius: s.radiusKm * 1000, weight: 1 }).addTo(layers);
+  for (const a of s.artisans) {
+    pts.push([a.lat, a.lng]);
+    L.circleMarker([a.lat, a.lng], { radius: 8, color: '#1565c0', fillOpacity: 0.7 })
+      .bindTooltip(`${a.name ?? a.uid} (${a.occupation ?? '-'})`)
+      .addTo(layers);
+  }
+  for (const j of s.jobs) {
+    if (j.status === 'ended') continue;
+    if (j.pickup) {
+      pts.push([j.pickup.lat, j.pickup.lng]);
+      L.circleMarker([j.pickup.lat, j.pickup.lng], { radius: 6, color: '#2e7d32', fillOpacity: 0.9 })
+        .bindTooltip(`pickup ${j.key}`)
+        .addTo(layers);
+    }
+    if (j.dropOff) {
+      L.circleMarker([j.dropOff.lat, j.dropOff.lng], { radius: 6, color: '#c62828', fillOpacity: 0.9 })
+        .bindTooltip(`drop-off ${j.key}`)
+        .addTo(layers);
+    }
+    if (j.driver_location) {
+      const d = j.driver_location;
+      L.circleMarker([d.lat, d.lng], { radius: 7, color: '#ef6c00', fillOpacity: 1 })
+        .bindTooltip(`${j.driver_name ?? 'artisan'} on ${j.key}`)
+        .addTo(layers);
+      const target = j.status === 'accepted' ? j.pickup : j.dropOff;
+      if (target) {
+        L.polyline(
+          [
+            [d.lat, d.lng],
+            [target.lat, target.lng],
+          ],
+          { color: '#ef6c00', dashArray: '4 6', weight: 2 },
+        ).addTo(layers);
+      }
+    }
+  }
+  if (!fitted && pts.length > 0 && map.getSize().x > 0) {
+    fitted = true;
+    map.fitBounds(L.latLngBounds(pts).pad(0.3), { maxZoom: 15 });
+  }
+}
+
+// ---- lists ----------------------------------------------------------------------------------------
+
+/** Replaces a select's options, keeping the chosen value when it is still offered. */
+function setOptions(select: HTMLSelectElement, options: Array<[string, string]>, keepFirst = 0) {
+  const chosen = select.value;
+  while (select.options.length > keepFirst) select.remove(keepFirst);
+  for (const [value, label] of options) select.add(new Option(label, value));
+  if ([...select.options].some((o) => o.value === chosen)) select.value = chosen;
+}
+
+function drawArtisans(s: State) {
+  const body = $('artisans');
+  body.replaceChildren(
+    ...(s.artisans.length === 0
+      ? [el('tr', {}, el('td', { colspan: '4', class: 'muted' }, 'No artisans online'))]
+      : s.artisans.map((a) =>
+          el(
+            'tr',
+            { 'data-uid': a.uid },
+            el(
+              'td',
+              {},
+              `${a.name ?? '(no name)'} · ${a.occupation ?? '-'}`,
+              el('br'),
+              el('span', { class: 'muted' }, a.uid),
+            ),
+            el('td', {}, a.distanceKm === null ? '-' : `${a.distanceKm.toFixed(2)} km`),
+            el(
+              'td',
+              {},
+              a.newJob ?? '-',
+              a.hasToken ? '' : el('div', { class: 'muted' }, 'no messaging token'),
+            ),
+            el(
+              'td',
+              {},
+              button('Job here', async () => {
+                const r = await api<{ key: string }>('POST', '/jobs', jobForm({ near: a.uid }));
+                return `Created job ${r.key} near ${a.name ?? a.uid}`;
+              }),
+            ),
+          ),
+        )),
+  );
+  const labelled = s.artisans.map((a): [string, string] => [a.uid, `${a.name ?? a.uid} (${a.uid})`]);
+  setOptions($<HTMLSelectElement>('job-near'), labelled);
+  for (const select of document.querySelectorAll<HTMLSelectElement>('select.offer-to'))
+    setOptions(select, labelled);
+}
+
+function jobForm(extra: Record<string, string> = {}): Record<string, string> {
+  const v = (id: string) => $<HTMLInputElement>(id).value;
+  return {
+    to: v('job-to'),
+    fare: v('job-fare'),
+    riderName: v('job-rider'),
+    riderPhone: v('job-phone'),
+    paymentMethod: v('job-payment'),
+    ...extra,
+  };
+}
+
+const jobCards = new Map<string, HTMLElement>();
+
+function jobCard(j: Job, artisans: Artisan[]): HTMLElement {
+  let card = jobCards.get(j.key);
+  if (!card) {
+    const offerTo = el('select', { class: 'offer-to', 'aria-label': `Artisan for ${j.key}` });
+    setOptions(
+      offerTo,
+      artisans.map((a) => [a.uid, `${a.name ?? a.uid} (${a.uid})`]),
+    );
+    card = el(
+      'div',
+      { class: 'job', 'data-key': j.key },
+      el('div', {}, el('span', { class: 'key' }, j.key), ' ', el('span', { class: 'live' })),
+      el('div', { class: 'where' }),
+      el('div', { class: 'driver muted' }),
+      el(
+        'div',
+        {},
+        offerTo,
+        button('Offer', async () => {
+          if (!offerTo.value) throw new Error('Choose an online artisan to offer the job to');
+          const r = await api<{ pushed: boolean; reason?: string }>(
+            'POST',
+            `/jobs/${encodeURIComponent(j.key)}/offer`,
+            {
+              uid: offerTo.value,
+            },
+          );
+          return r.pushed
+            ? `Offered ${j.key} to ${offerTo.value}; push sent`
+            : `Offered ${j.key}; ${r.reason}`;
+        }),
+        button('Mark paid', async () => {
+          await api('POST', `/jobs/${encodeURIComponent(j.key)}/payment`, { paymentStatus: 'paid' });
+          return `${j.key} marked paid`;
+        }),
+        button('Mark unpaid', async () => {
+          await api('POST', `/jobs/${encodeURIComponent(j.key)}/payment`, { paymentStatus: 'unpaid' });
+          return `${j.key} marked unpaid`;
+        }),
+      ),
+      el('div', { class: 'offers' }),
+    );
+    jobCards.set(j.key, card);
+  }
+  const q = (sel: string) => card.querySelector(sel) as HTMLElement;
+  q('.live').replaceChildren(
+    el('span', { class: 'pill status' }, `status: ${j.status ?? '-'}`),
+    el(
+      'span',
+      { class: `pill payment ${j.paymentStatus === 'paid' ? 'paid' : ''}` },
+      `payment: ${j.paymentStatus ?? '-'}`,
+    ),
+  );
+  q('.where').textContent =
+    `${j.pickup_address ?? '?'} → ${j.dropoff_address ?? '?'} · fare ${j.fares ?? '-'}`;
+  const loc = j.driver_location ? `${j.driver_location.lat}, ${j.driver_location.lng}` : '-';
+  q('.driver').textContent = j.driver_name
+    ? `${j.driver_name} · driver_location ${loc}`
+    : `driver_location ${loc}`;
+  q('.offers').replaceChildren(
+    ...j.offeredTo.map((uid) =>
+      el(
+        'div',
+        {},
+        `Offered to ${uid} `,
+        button('Cancel offer', async () => {
+          await api('POST', `/artisans/${encodeURIComponent(uid)}/cancel`, {});
+          return `Offer to ${uid} cancelled`;
+        }),
+        button('Time out offer', async () => {
+          await api('POST', `/artisans/${encodeURIComponent(uid)}/timeout`, {});
+          return `Offer to ${uid} timed out`;
+        }),
+      ),
+    ),
+  );
+  return card;
+}
+
+function drawJobs(s: State) {
+  const box = $('jobs');
+  const keys = new Set(s.jobs.map((j) => j.key));
+  for (const k of jobCards.keys()) if (!keys.has(k)) jobCards.delete(k);
+  box.replaceChildren(
+    ...(s.jobs.length === 0
+      ? [el('div', { class: 'muted' }, 'No job requests')]
+      : s.jobs.map((j) => jobCard(j, s.artisans))),
+  );
+}
+
+let placesDrawn = false;
+function drawPlaces(places: Place[]) {
+  if (placesDrawn) return;
+  placesDrawn = true;
+  setOptions(
+    $<HTMLSelectElement>('job-to'),
+    places.map((p) => [p.name, p.name]),
+    1,
+  );
+}
+
+// ---- refresh --------------------------------------------------------------------------------------
+
+let inFlight: Promise<void> | undefined;
+function refresh(): Promise<void> {
+  inFlight ??= (async () => {
+    try {
+      const params = new URLSearchParams({ near: $<HTMLInputElement>('point').value.trim() });
+      const radius = $<HTMLInputElement>('radius').value.trim();
+      if (radius) params.set('radius', radius);
+      const s = await api<State>('GET', `/state?${params}`);
+      drawPlaces(s.places);
+      drawArtisans(s);
+      drawJobs(s);
+      drawMap(s);
+    } catch (e) {
+      say((e as Error).message, true);
+    } finally {
+      inFlight = undefined;
+    }
+  })();
+  return inFlight;
+}
+
+async function refreshCodes() {
+  const body = $('codes');
+  try {
+    const codes = await api<Array<{ phoneNumber: string; code: string }>>('GET', '/codes');
+    body.replaceChildren(
+      ...(codes.length === 0
+        ? [el('tr', {}, el('td', { class: 'muted' }, 'No SMS codes issued'))]
+        : codes.map((c) => el('tr', {}, el('td', {}, c.phoneNumber), el('td', { class: 'code' }, c.code)))),
+    );
+  } catch (e) {
+    body.replaceChildren(el('tr', {}, el('td', { class: 'muted' }, (e as Error).message)));
+  }
+}
+
+// ---- forms ----------------------------------------------------------------------------------------
+
+function onSubmit(id: string, fn: () => Promise<unknown>) {
+  $<HTMLFormElement>(id).addEventListener('submit', (e) => {
+    e.preventDefault();
+    void act(fn);
+  });
+}
+
+onSubmit('point-form', async () => undefined);
+onSubmit('job-form', async () => {
+  const where = $<HTMLSelectElement>('job-where').value;
+  const extra: Record<string, string> = {};
+  if (where === 'near') {
+    extra.near = $<HTMLSelectElement>('job-near').value;
+    if (!extra.near) throw new Error('No artisan online to place the job near; choose "at the point"');
+  } else extra.at = $<HTMLInputElement>('point').value.trim();
+  const r = await api<{ key: string }>('POST', '/jobs', jobForm(extra));
+  return `Created job ${r.key}`;
+});
+onSubmit('notice-form', async () => {
+  const topic = $<HTMLSelectElement>('notice-topic').value;
+  const token = $<HTMLInputElement>('notice-token').value.trim();
+  const target = topic ? { topic } : { token };
+  await api('POST', '/notice', {
+    ...target,
+    title: $<HTMLInputElement>('notice-title').value,
+    body: $<HTMLInputElement>('notice-body').value,
+  });
+  return `Notice sent to ${topic || 'the device'}`;
+});
+onSubmit('version-form', async () => {
+  const r = await api<{ version: string }>('POST', '/version', {
+    version: $<HTMLInputElement>('version').value,
+  });
+  return `Published version ${r.version}`;
+});
+$('codes-refresh').addEventListener('click', () => void refreshCodes());
+
+void refresh();
+void refreshCodes();
+setInterval(() => void refresh(), 1000);
+setInterval(() => void refreshCodes(), 5000);

@@ -1,0 +1,742 @@
+/**
+ * Dispatch operations: what the customer and dispatch side do to the shared database tree, the
+ * push relay and remote config. Used by the dispatch CLI and the console's JSON API.
+ *
+ * The database is reached through the unmodified Firebase SDK with the administrator credential
+ * ("owner", sent as `gauth`), so the security rules do not apply to these writes.
+ */
+import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
+import {
+  connectDatabaseEmulator,
+  type Database,
+  endAt,
+  get,
+  getDatabase,
+  goOffline,
+  onValue,
+  orderByChild,
+  push,
+  query,
+  ref,
+  remove,
+  runTransaction,
+  set,
+  startAt,
+  update,
+} from 'firebase/database';
+import { distanceBetween, geohashQueryBounds } from 'geofire-common';
+import { OWNER_CREDENTIAL } from '../shared/id-token';
+import { LAGOS_PLACES, type Place, SEED_OCCUPATIONS } from './seed';
+
+/** Bad input or a state that does not allow the operation; the message is meant for the operator. */
+export class DispatchError extends Error {
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+    this.name = 'DispatchError';
+  }
+}
+
+export interface DispatchSettings {
+  host: string;
+  dbPort: number;
+  servicesPort: number;
+  authPort: number;
+  projectId: string;
+  /** Administrator credential for the database and the services server. */
+  adminCredential: string;
+}
+
+/** Settings from the environment: CORVELA_DB_PORT, CORVELA_SERVICES_PORT, CORVELA_AUTH_PORT, … */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): DispatchSettings {
+  return {
+    host: env.CORVELA_HOST || '127.0.0.1',
+    dbPort: parsePort(env.CORVELA_DB_PORT, 9000, 'CORVELA_DB_PORT'),
+    servicesPort: parsePort(env.CORVELA_SERVICES_PORT, 9300, 'CORVELA_SERVICES_PORT'),
+    authPort: parsePort(env.CORVELA_AUTH_PORT, 9099, 'CORVELA_AUTH_PORT'),
+    projectId: env.CORVELA_PROJECT_ID || 'demo-corvela',
+    adminCredential: env.CORVELA_ADMIN_CREDENTIAL || OWNER_CREDENTIAL,
+  };
+}
+
+export function parsePort(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1 || n > 65535) {
+    throw new DispatchError(`${name} must be a port number from 1 to 65535, got "${value}"`);
+  }
+  return n;
+}
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+const NUMBER = String.raw`[-+]?(?:\d+(?:\.\d*)?|\.\d+)`;
+const COORDS = new RegExp(`^\\s*(${NUMBER})\\s*,\\s*(${NUMBER})\\s*$`);
+
+/** Parses "lat,lng" in degrees; anything else is a clear error. */
+export function parseLatLng(text: string): LatLng {
+  const m = COORDS.exec(text);
+  if (!m) {
+    throw new DispatchError(
+      `Malformed coordinates "${text}": expected lat,lng in degrees, e.g. 6.5244,3.3792`,
+    );
+  }
+  const lat = Number(m[1]);
+  const lng = Number(m[2]);
+  if (lat < -90 || lat > 90) throw new DispatchError(`Latitude ${m[1]} is outside -90..90`);
+  if (lng < -180 || lng > 180) throw new DispatchError(`Longitude ${m[2]} is outside -180..180`);
+  return { lat, lng };
+}
+
+/** A seeded place by name (case and spacing ignored), or null. */
+export function findPlace(name: string): Place | null {
+  const norm = (s: string) => s.toLowerCase().replace(/\s+/g, ' ').trim();
+  return LAGOS_PLACES.find((p) => norm(p.name) === norm(name)) ?? null;
+}
+
+/** "lat,lng" or the name of a seeded place. */
+export function parsePoint(text: string): LatLng & { place?: Place } {
+  const place = findPlace(text);
+  if (place) return { lat: place.lat, lng: place.lng, place };
+  if (!/\d/.test(text)) {
+    throw new DispatchError(
+      `Unknown place "${text}": give lat,lng or one of ${LAGOS_PLACES.map((p) => p.name).join(', ')}`,
+    );
+  }
+  return parseLatLng(text);
+}
+
+/** Distance in km between two points. */
+export function distanceKm(a: LatLng, b: LatLng): number {
+  return distanceBetween([a.lat, a.lng], [b.lat, b.lng]);
+}
+
+export function nearestPlace(p: LatLng, places: readonly Place[] = LAGOS_PLACES): Place {
+  let best = places[0];
+  let bestD = Number.POSITIVE_INFINITY;
+  for (const place of places) {
+    const d = distanceKm(p, place);
+    if (d < bestD) {
+      best = place;
+      bestD = d;
+    }
+  }
+  return best;
+}
+
+/** The point `metres` away from `p` towards `bearingDeg` (0 = north), on a sphere. */
+export function offsetPoint(p: LatLng, metres: number, bearingDeg: number): LatLng {
+  const R = 6371008.8;
+  const d = metres / R;
+  const b = (bearingDeg * Math.PI) / 180;
+  const lat1 = (p.lat * Math.PI) / 180;
+  const lng1 = (p.lng * Math.PI) / 180;
+  const lat2 = Math.asin(Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(b));
+  const lng2 =
+    lng1 +
+    Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2));
+  return { lat: round7((lat2 * 180) / Math.PI), lng: round7((lng2 * 180) / Math.PI) };
+}
+
+function round7(x: number): number {
+  return Math.round(x * 1e7) / 1e7;
+}
+
+/** A coordinate as stored in the tree: the shortest text that reads back as the number, ".0" on whole values. */
+export function coordinateText(x: number): string {
+  const s = String(x);
+  return Number.isInteger(x) ? `${s}.0` : s;
+}
+
+/** Checks a database key (a uid or a job key) so that it addresses exactly one child. */
+export function checkKey(key: string, what: string): string {
+  if (typeof key !== 'string' || key.length === 0) throw new DispatchError(`Missing ${what}`);
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+  if (/[.#$[\]/\u0000-\u001f\u007f]/.test(key) || Buffer.byteLength(key) > 768) {
+    throw new DispatchError(`Invalid ${what} "${key}": it may not contain . # $ [ ] / or control characters`);
+  }
+  return key;
+}
+
+/** A version published in remote config: dot-separated whole numbers, e.g. 1.0.3. */
+export function checkVersion(v: string): string {
+  const t = typeof v === 'string' ? v.trim() : '';
+  if (!/^\d+(\.\d+)*$/.test(t)) throw new DispatchError(`Invalid version "${v}": expected e.g. 1.0.3`);
+  return t;
+}
+
+/** Cloud Messaging's topic-name rule. */
+export function checkTopic(topic: string): string {
+  if (typeof topic !== 'string' || !/^[a-zA-Z0-9\-_.~%]{1,900}$/.test(topic)) {
+    throw new DispatchError(`Invalid topic "${topic}"`);
+  }
+  return topic;
+}
+
+export interface OnlineArtisan {
+  uid: string;
+  lat: number;
+  lng: number;
+  /** Distance from the chosen point in km, or null when no point was chosen. */
+  distanceKm: number | null;
+  name: string | null;
+  occupation: string | null;
+  newJob: string | null;
+  hasToken: boolean;
+}
+
+export interface JobView {
+  key: string;
+  pickup_address: string | null;
+  dropoff_address: string | null;
+  pickup: LatLng | null;
+  dropOff: LatLng | null;
+  fares: string | null;
+  created_at: string | null;
+  status: string | null;
+  paymentStatus: string | null;
+  driver_id: string | null;
+  driver_name: string | null;
+  driver_location: LatLng | null;
+  /** Artisans whose offer slot holds this job's key. */
+  offeredTo: string[];
+}
+
+export interface CreateJobInput {
+  /** Place the pickup close to this online artisan. */
+  nearUid?: string;
+  /** Or at this point (lat,lng or a seeded place name). */
+  at?: string;
+  /** Drop-off point (lat,lng or a seeded place name); by default a seeded place a few km away. */
+  to?: string;
+  fare?: string | number;
+  riderName?: string;
+  riderPhone?: string;
+  paymentMethod?: string;
+  pickupAddress?: string;
+  dropoffAddress?: string;
+}
+
+export interface PushMessage {
+  token?: string;
+  topic?: string;
+  notification: { title: string; body: string };
+  data?: Record<string, string>;
+  ttl?: number;
+}
+
+export interface VerificationCode {
+  phoneNumber: string;
+  code: string;
+  sessionInfo?: string;
+}
+
+export type OfferSlotEnd = 'cancelled' | 'timeout';
+
+/** Values of an artisan's offer slot that are not a job key. */
+const SLOT_WORDS = new Set(['searching', 'accepted', 'cancelled', 'timeout']);
+
+function text(v: unknown): string | null {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return null;
+}
+
+function latLngOf(v: unknown): LatLng | null {
+  if (!v || typeof v !== 'object') return null;
+  const o = v as Record<string, unknown>;
+  const lat = Number(text(o.latitude ?? o.lat ?? o[0]));
+  const lng = Number(text(o.longitude ?? o.lng ?? o[1]));
+  return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;
+}
+
+function record(v: unknown): Record<string, unknown> {
+  return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+}
+
+let appCounter = 0;
+
+export class Dispatch {
+  readonly db: Database;
+  private readonly app: FirebaseApp;
+  private closed = false;
+
+  constructor(readonly settings: DispatchSettings) {
+    this.app = initializeApp(
+      {
+        projectId: settings.projectId,
+        databaseURL: `https://${settings.projectId}-default-rtdb.firebaseio.com`,
+        apiKey: 'local-api-key',
+      },
+      `dispatch-${process.pid}-${++appCounter}`,
+    );
+    this.db = getDatabase(this.app);
+    connectDatabaseEmulator(this.db, settings.host, settings.dbPort, {
+      mockUserToken: settings.adminCredential,
+    });
+  }
+
+  /** Resolves once the database connection is up; a clear error when it is not reachable in time. */
+  ready(timeoutMs = 5000): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        stop();
+        reject(
+          new DispatchError(
+            `The database is not reachable at ${this.settings.host}:${this.settings.dbPort} (is the local stack running?)`,
+            502,
+          ),
+        );
+      }, timeoutMs);
+      const stop = onValue(ref(this.db, '.info/connected'), (snap) => {
+        if (snap.val() !== true) return;
+        clearTimeout(timer);
+        // The first event can arrive synchronously, before `stop` is assigned.
+        queueMicrotask(() => stop());
+        resolve();
+      });
+    });
+  }
+
+  /**
+   * Keeps the nodes the console shows synchronised in the SDK's cache, so that its frequent reads
+   * are answered locally and stay current. Returns the function that stops it.
+   */
+  keepSynced(): () => void {
+    const stops = ['artisans', 'availableArtisans', 'Job Requests', 'occupations'].map((p) =>
+      onValue(
+        ref(this.db, p),
+        () => {},
+        () => {},
+      ),
+    );
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    goOffline(this.db);
+    await deleteApp(this.app);
+  }
+
+  private servicesUrl(path: string): string {
+    return `http://${this.settings.host}:${this.settings.servicesPort}${path}`;
+  }
+
+  // ---- artisans -------------------------------------------------------------------------------
+
+  /**
+   * Online artisans from the geo index. With a centre and radius only those within the radius,
+   * found by geohash range queries and then filtered by true distance; nearest first.
+   */
+  async onlineArtisans(near?: { center: LatLng; radiusKm?: number }): Promise<OnlineArtisan[]> {
+    const entries = new Map<string, LatLng>();
+    const collect = (snap: Record<string, unknown>) => {
+      for (const [uid, v] of Object.entries(snap)) {
+        const l = record(v).l;
+        const p = Array.isArray(l) ? latLngOf({ latitude: l[0], longitude: l[1] }) : latLngOf(l);
+        if (p) entries.set(uid, p);
+      }
+    };
+    const index = ref(this.db, 'availableArtisans');
+    if (near?.radiusKm !== undefined) {
+      if (!(near.radiusKm > 0)) throw new DispatchError('The radius must be a positive number of km');
+      const bounds = geohashQueryBounds([near.center.lat, near.center.lng], near.radiusKm * 1000);
+      const snaps = await Promise.all(
+        bounds.map(([s, e]) => get(query(index, orderByChild('g'), startAt(s), endAt(e)))),
+      );
+      for (const s of snaps) collect(record(s.val()));
+    } else {
+      collect(record((await get(index)).val()));
+    }
+    const out: OnlineArtisan[] = [];
+    await Promise.all(
+      [...entries].map(async ([uid, p]) => {
+        const d = near ? distanceKm(near.center, p) : null;
+        if (near?.radiusKm !== undefined && d !== null && d > near.radiusKm) return;
+        const a = record((await get(ref(this.db, `artisans/${uid}`))).val());
+        out.push({
+          uid,
+          lat: p.lat,
+          lng: p.lng,
+          distanceKm: d,
+          name: text(a.name),
+          occupation: text(a.occupation),
+          newJob: text(a.newJob),
+          hasToken: typeof a.token === 'string' && a.token !== '',
+        });
+      }),
+    );
+    out.sort((a, b) => (a.distanceKm ?? 0) - (b.distanceKm ?? 0) || a.uid.localeCompare(b.uid));
+    return out;
+  }
+
+  private async artisanPosition(uid: string): Promise<LatLng> {
+    checkKey(uid, 'artisan uid');
+    const l = (await get(ref(this.db, `availableArtisans/${uid}/l`))).val();
+    const p = Array.isArray(l) ? latLngOf({ latitude: l[0], longitude: l[1] }) : null;
+    if (!p) throw new DispatchError(`Artisan ${uid} is not online (no entry in availableArtisans)`, 404);
+    return p;
+  }
+
+  private async requireArtisan(uid: string): Promise<Record<string, unknown>> {
+    checkKey(uid, 'artisan uid');
+    const snap = await get(ref(this.db, `artisans/${uid}`));
+    if (!snap.exists()) throw new DispatchError(`No artisan ${uid}`, 404);
+    return record(snap.val());
+  }
+
+  /** Sets the keys another party writes on an artisan: "fares", "ratings", "photoUrl". */
+  async setArtisan(
+    uid: string,
+    values: { fares?: string | number; ratings?: string | number; photoUrl?: string },
+  ): Promise<Record<string, unknown>> {
+    await this.requireArtisan(uid);
+    const patch: Record<string, unknown> = {};
+    if (values.fares !== undefined) {
+      const t = String(values.fares).trim();
+      if (!/^\d+$/.test(t)) throw new DispatchError(`fares must be a whole number, got "${values.fares}"`);
+      patch.fares = Number(t);
+    }
+    if (values.ratings !== undefined) {
+      const t = String(values.ratings).trim();
+      const n = Number(t);
+      if (t === '' || !Number.isFinite(n) || n < 0 || n > 5) {
+        throw new DispatchError(`ratings must be a number from 0 to 5, got "${values.ratings}"`);
+      }
+      patch.ratings = n;
+    }
+    if (values.photoUrl !== undefined) {
+      let ok = false;
+      try {
+        ok = ['http:', 'https:'].includes(new URL(values.photoUrl).protocol);
+      } catch {}
+      if (!ok) throw new DispatchError(`photoUrl must be an http(s) address, got "${values.photoUrl}"`);
+      patch.photoUrl = values.photoUrl;
+    }
+    if (Object.keys(patch).length === 0)
+      throw new DispatchError('Nothing to set: give fares, ratings or photo');
+    await update(ref(this.db, `artisans/${uid}`), patch);
+    return patch;
+  }
+
+  // ---- job requests ---------------------------------------------------------------------------
+
+  /** Creates "Job Requests"/<push key> with every key the dispatch side writes. */
+  async createJob(input: CreateJobInput): Promise<{ key: string; job: Record<string, unknown> }> {
+    if (input.nearUid !== undefined && input.at !== undefined) {
+      throw new DispatchError('Give either near (an artisan) or at (a point), not both');
+    }
+    let pickup: LatLng;
+    let pickupPlace: Place | undefined;
+    if (input.nearUid !== undefined) {
+      // About 700 m north-east of the artisan, so that the route has some length.
+      pickup = offsetPoint(await this.artisanPosition(input.nearUid), 700, 45);
+    } else {
+      const p = parsePoint(input.at ?? LAGOS_PLACES[0].name);
+      pickup = { lat: p.lat, lng: p.lng };
+      pickupPlace = p.place;
+    }
+    let dropOff: LatLng;
+    let dropPlace: Place | undefined;
+    if (input.to !== undefined) {
+      const p = parsePoint(input.to);
+      dropOff = { lat: p.lat, lng: p.lng };
+      dropPlace = p.place;
+    } else {
+      // The nearest seeded place that is at least 2 km from the pickup point.
+      const far = LAGOS_PLACES.filter((pl) => distanceKm(pl, pickup) >= 2);
+      dropPlace = nearestPlace(pickup, far.length ? far : LAGOS_PLACES);
+      dropOff = { lat: dropPlace.lat, lng: dropPlace.lng };
+    }
+    const fare = input.fare === undefined ? '1500' : String(input.fare).trim();
+    if (!/^\d+(\.\d{1,2})?$/.test(fare))
+      throw new DispatchError(`Invalid fare "${input.fare}": expected e.g. 1500`);
+    const riderPhone = input.riderPhone ?? '+2348031234567';
+    if (!/^\+?[0-9 ]{6,20}$/.test(riderPhone)) throw new DispatchError(`Invalid rider phone "${riderPhone}"`);
+    const job = {
+      pickup: { latitude: coordinateText(pickup.lat), longitude: coordinateText(pickup.lng) },
+      pickup_address:
+        input.pickupAddress ?? pickupPlace?.address ?? `Near ${nearestPlace(pickup).name}, Lagos`,
+      dropOff: { latitude: coordinateText(dropOff.lat), longitude: coordinateText(dropOff.lng) },
+      dropoff_address:
+        input.dropoffAddress ?? dropPlace?.address ?? `Near ${nearestPlace(dropOff).name}, Lagos`,
+      payment_method: input.paymentMethod ?? 'cash',
+      rider_name: input.riderName ?? 'Adaeze Okafor',
+      rider_phone: riderPhone,
+      created_at: new Date().toISOString(),
+      fares: fare,
+      status: 'waiting',
+    };
+    const r = push(ref(this.db, 'Job Requests'));
+    await set(r, job);
+    return { key: r.key!, job };
+  }
+
+  private async requireJob(key: string): Promise<Record<string, unknown>> {
+    checkKey(key, 'job key');
+    const snap = await get(ref(this.db, `Job Requests/${key}`));
+    if (!snap.exists()) throw new DispatchError(`No job request ${key}`, 404);
+    return record(snap.val());
+  }
+
+  /** All job requests, newest first, with the artisans they are offered to. */
+  async jobs(): Promise<JobView[]> {
+    const [jobsSnap, artisansSnap] = await Promise.all([
+      get(ref(this.db, 'Job Requests')),
+      get(ref(this.db, 'artisans')),
+    ]);
+    const offered = new Map<string, string[]>();
+    for (const [uid, a] of Object.entries(record(artisansSnap.val()))) {
+      const slot = text(record(a).newJob);
+      if (slot && !SLOT_WORDS.has(slot)) offered.set(slot, [...(offered.get(slot) ?? []), uid]);
+    }
+    const out = Object.entries(record(jobsSnap.val())).map(([key, v]) => jobView(key, record(v), offered));
+    out.sort((a, b) => (b.created_at ?? '').localeCompare(a.created_at ?? '') || b.key.localeCompare(a.key));
+    return out;
+  }
+
+  async job(key: string): Promise<JobView> {
+    return jobView(key, await this.requireJob(key), new Map());
+  }
+
+  /**
+   * Offers a job to an artisan: writes the key into artisans/<uid>/newJob, then sends the push
+   * with data "ride_request_id" = key to the artisan's stored token.
+   */
+  async offerJob(
+    key: string,
+    uid: string,
+  ): Promise<{ previous: string | null; pushed: boolean; reason?: string; relay?: unknown }> {
+    const job = await this.requireJob(key);
+    const artisan = await this.requireArtisan(uid);
+    const previous = text(artisan.newJob);
+    await set(ref(this.db, `artisans/${uid}/newJob`), key);
+    const token = typeof artisan.token === 'string' ? artisan.token : '';
+    if (!token) return { previous, pushed: false, reason: `Artisan ${uid} has no stored messaging token` };
+    const relay = await this.sendPush({
+      token,
+      notification: {
+        title: 'New Job Request',
+        body: `Job at ${text(job.pickup_address) ?? 'a new location'}`,
+      },
+      data: { ride_request_id: key },
+    });
+    return { previous, pushed: true, relay };
+  }
+
+  /**
+   * Withdraws ("cancelled") or expires ("timeout") the offer an artisan holds. Only an open offer
+   * (a job key in the slot) is ended, in a transaction, so an offer the artisan has just accepted
+   * is never overwritten.
+   */
+  async endOffer(uid: string, outcome: OfferSlotEnd): Promise<{ jobKey: string }> {
+    await this.requireArtisan(uid);
+    const seen: { value: string | null; open: boolean } = { value: null, open: false };
+    const result = await runTransaction(ref(this.db, `artisans/${uid}/newJob`), (current: unknown) => {
+      seen.value = text(current);
+      seen.open = seen.value !== null && !SLOT_WORDS.has(seen.value);
+      // Not an open offer: write the value back unchanged rather than abort, because the first
+      // call may see an empty local cache; the server's hash check then retries with its value.
+      if (!seen.open) return current;
+      return outcome;
+    });
+    if (!result.committed || !seen.open || seen.value === null) {
+      const now = seen.value === null ? 'absent' : `"${seen.value}"`;
+      throw new DispatchError(`Artisan ${uid} holds no open offer (newJob is ${now})`, 409);
+    }
+    return { jobKey: seen.value };
+  }
+
+  /** Marks a job "paid" or "unpaid" (the customer side's confirmation). */
+  async setPayment(key: string, value: 'paid' | 'unpaid'): Promise<void> {
+    await this.requireJob(key);
+    await set(ref(this.db, `Job Requests/${key}/paymentStatus`), value);
+  }
+
+  /** Calls `onChange` with the job's view on every change; `onGone` when the request is deleted. */
+  followJob(key: string, onChange: (job: JobView) => void, onGone: () => void): () => void {
+    checkKey(key, 'job key');
+    return onValue(ref(this.db, `Job Requests/${key}`), (snap) => {
+      if (!snap.exists()) onGone();
+      else onChange(jobView(key, record(snap.val()), new Map()));
+    });
+  }
+
+  // ---- occupations ----------------------------------------------------------------------------
+
+  async occupations(): Promise<Array<{ key: string; id: string; occupation: string; created_at: string }>> {
+    const all = record((await get(ref(this.db, 'occupations'))).val());
+    return Object.entries(all)
+      .map(([key, v]) => {
+        const o = record(v);
+        return {
+          key,
+          id: text(o.id) ?? key,
+          occupation: text(o.occupation) ?? '',
+          created_at: text(o.created_at) ?? '',
+        };
+      })
+      .sort((a, b) => a.occupation.localeCompare(b.occupation));
+  }
+
+  async addOccupation(name: string): Promise<{ key: string }> {
+    const t = typeof name === 'string' ? name.trim() : '';
+    if (!t) throw new DispatchError('Missing occupation name');
+    if (t.length > 100) throw new DispatchError('Occupation name longer than 100 characters');
+    const existing = await this.occupations();
+    if (existing.some((o) => o.occupation.toLowerCase() === t.toLowerCase())) {
+      throw new DispatchError(`Occupation "${t}" already exists`, 409);
+    }
+    const r = push(ref(this.db, 'occupations'));
+    await set(r, { id: r.key!, occupation: t, created_at: new Date().toISOString() });
+    return { key: r.key! };
+  }
+
+  async removeOccupation(name: string): Promise<{ removed: number }> {
+    const t = typeof name === 'string' ? name.trim().toLowerCase() : '';
+    const matches = (await this.occupations()).filter((o) => o.occupation.toLowerCase() === t);
+    if (matches.length === 0) throw new DispatchError(`No occupation "${name}"`, 404);
+    const patch: Record<string, null> = {};
+    for (const m of matches) patch[m.key] = null;
+    await update(ref(this.db, 'occupations'), patch);
+    return { removed: matches.length };
+  }
+
+  /** Writes the seeded occupations when the node is empty; returns how many were written. */
+  async seed(): Promise<{ occupations: number }> {
+    const node = ref(this.db, 'occupations');
+    if ((await get(node)).exists()) return { occupations: 0 };
+    const now = new Date().toISOString();
+    const patch: Record<string, unknown> = {};
+    for (const occupation of SEED_OCCUPATIONS) {
+      const key = push(node).key!;
+      patch[key] = { id: key, occupation, created_at: now };
+    }
+    await update(node, patch);
+    return { occupations: SEED_OCCUPATIONS.length };
+  }
+
+  // ---- push relay, remote config, auth emulator ------------------------------------------------
+
+  /** Sends a message through the push relay (administrator request). */
+  async sendPush(msg: PushMessage): Promise<unknown> {
+    if ((msg.token ? 1 : 0) + (msg.topic ? 1 : 0) !== 1) {
+      throw new DispatchError('Give exactly one of token or topic');
+    }
+    if (msg.topic) checkTopic(msg.topic);
+    if (typeof msg.notification?.title !== 'string' || typeof msg.notification?.body !== 'string') {
+      throw new DispatchError('A push message needs a notification title and body');
+    }
+    for (const [k, v] of Object.entries(msg.data ?? {})) {
+      if (typeof v !== 'string') throw new DispatchError(`Data value of "${k}" must be text`);
+    }
+    const body: PushMessage = { notification: msg.notification, data: msg.data ?? {} };
+    if (msg.token) body.token = msg.token;
+    if (msg.topic) body.topic = msg.topic;
+    if (msg.ttl !== undefined) body.ttl = msg.ttl;
+    return this.services('POST', '/push/send', body);
+  }
+
+  /** An operator notice: data "view" = "notice_screen" with the title and body. */
+  async sendNotice(
+    target: { token?: string; topic?: string },
+    title: string,
+    body: string,
+  ): Promise<unknown> {
+    if (typeof title !== 'string' || title.trim() === '') throw new DispatchError('A notice needs a title');
+    return this.sendPush({
+      ...target,
+      notification: { title, body: body ?? '' },
+      data: { view: 'notice_screen' },
+    });
+  }
+
+  /** Publishes a version in remote config ("force_update_current_version"). */
+  async publishVersion(version: string): Promise<string> {
+    const v = checkVersion(version);
+    await this.services('PUT', '/config/force_update_current_version', { value: v });
+    return v;
+  }
+
+  private async services(method: string, path: string, body: unknown): Promise<unknown> {
+    const url = this.servicesUrl(path);
+    let res: Response;
+    try {
+      res = await fetch(url, {
+        method,
+        headers: {
+          Authorization: `Bearer ${this.settings.adminCredential}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify(body),
+      });
+    } catch {
+      throw new DispatchError(`The services server is not reachable at ${url}`, 502);
+    }
+    const t = await res.text();
+    let parsed: unknown = t;
+    try {
+      parsed = t ? JSON.parse(t) : null;
+    } catch {}
+    if (!res.ok) {
+      const msg = record(record(parsed).error).message ?? record(parsed).error ?? t;
+      throw new DispatchError(`${method} ${path} failed (${res.status}): ${String(msg)}`, 502);
+    }
+    return parsed;
+  }
+
+  /** The SMS codes the Auth emulator has issued. */
+  async verificationCodes(): Promise<VerificationCode[]> {
+    const url = `http://${this.settings.host}:${this.settings.authPort}/emulator/v1/projects/${this.settings.projectId}/verificationCodes`;
+    let res: Response;
+    try {
+      res = await fetch(url);
+    } catch {
+      throw new DispatchError(`The Auth emulator is not reachable at ${url}`, 502);
+    }
+    if (!res.ok) throw new DispatchError(`The Auth emulator answered ${res.status} at ${url}`, 502);
+    const body = record(await res.json());
+    const list = Array.isArray(body.verificationCodes) ? body.verificationCodes : [];
+    return list.map((c: unknown) => {
+      const o = record(c);
+      return {
+        phoneNumber: String(o.phoneNumber ?? ''),
+        code: String(o.code ?? ''),
+        sessionInfo: text(o.sessionInfo) ?? undefined,
+      };
+    });
+  }
+
+  /** Removes a job request (tidying up after a demo). */
+  async deleteJob(key: string): Promise<void> {
+    await this.requireJob(key);
+    await remove(ref(this.db, `Job Requests/${key}`));
+  }
+}
+
+function jobView(key: string, v: Record<string, unknown>, offered: Map<string, string[]>): JobView {
+  return {
+    key,
+    pickup_address: text(v.pickup_address),
+    dropoff_address: text(v.dropoff_address),
+    pickup: latLngOf(v.pickup),
+    dropOff: latLngOf(v.dropOff),
+    fares: text(v.fares),
+    created_at: text(v.created_at),
+    status: text(v.status),
+    paymentStatus: text(v.paymentStatus),
+    driver_id: text(v.driver_id),
+    driver_name: text(v.driver_name),
+    driver_location: latLngOf(v.driver_location),
+    offeredTo: offered.get(key) ?? [],
+  };
+}
