@@ -190,12 +190,28 @@ export function toExport(node: DbNode | null): unknown {
   return out;
 }
 
-/** Plain JSON without priorities. */
+const ARRAY_INDEX_RE = /^(0|[1-9]\d*)$/;
+
+/**
+ * Plain JSON without priorities. As clients do, a node whose keys are all array indexes, with
+ * at least half of the slots up to the largest index filled, becomes an array.
+ */
 export function toPlain(node: DbNode | null): unknown {
   if (!node) return null;
   if (isLeaf(node)) return node.value;
   const out: Record<string, unknown> = {};
-  for (const [k, v] of node.children) out[k] = toPlain(v);
+  let maxIndex = -1;
+  let allIndexes = true;
+  for (const [k, v] of node.children) {
+    out[k] = toPlain(v);
+    if (allIndexes && ARRAY_INDEX_RE.test(k)) maxIndex = Math.max(maxIndex, Number(k));
+    else allIndexes = false;
+  }
+  if (allIndexes && maxIndex < 2 * node.children.size) {
+    const arr: unknown[] = [];
+    for (let i = 0; i <= maxIndex; i++) arr.push(out[i] ?? null);
+    return arr;
+  }
   return out;
 }
 
