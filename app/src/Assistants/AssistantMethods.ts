@@ -2,4 +2,15 @@
  * Static operations shared by several screens. Each operation lives in the module of the feature
  * that owns it and is gathered here under its public name.
  */
-export class AssistantMethods {}
+import { formatTripDate } from './formatTripDate';
+import { disableHomeTabLiveLocationUpdates, enableHomeTabLiveLocationUpdates } from './homeTabLiveLocation';
+import { obtainTripRequestsHistoryData, retrieveHistoryInfo } from './tripHistory';
+
+// biome-ignore lint/complexity/noStaticOnlyClass: static operations are grouped by their class name
+export class AssistantMethods {
+  static enableHomeTabLiveLocationUpdates = enableHomeTabLiveLocationUpdates;
+  static disableHomeTabLiveLocationUpdates = disableHomeTabLiveLocationUpdates;
+  static retrieveHistoryInfo = retrieveHistoryInfo;
+  static obtainTripRequestsHistoryData = obtainTripRequestsHistoryData;
+  static formatTripDate = formatTripDate;
+}

@@ -1,0 +1,101 @@
+import { IonButton, IonModal } from '@ionic/react';
+import { useState } from 'react';
+import { AssistantMethods } from '../Assistants/AssistantMethods';
+import type { RideDetails } from '../Models/RideDetails';
+import { displayToastMessage } from '../platform/toast';
+import { stopAlertSound } from './alertSound';
+import { checkJobOffer, type OfferOutcome } from './checkJobOffer';
+
+export interface NotificationDialogProps {
+  rideDetails: RideDetails;
+  /** Closes the dialog. */
+  onClose(): void;
+  /** Opens the job screen for the accepted job. */
+  onAccepted(rideDetails: RideDetails): void;
+}
+
+/** Shows the toasts of an outcome that is not an acceptance. */
+export function showOfferToasts(outcome: OfferOutcome): void {
+  if (outcome.absent) displayToastMessage('Job not Available.');
+  if (outcome.kind === 'cancelled') displayToastMessage('Job has been Cancelled.');
+  else if (outcome.kind === 'timeout') displayToastMessage('Job has time out.');
+  else if (outcome.kind === 'other') displayToastMessage('Job not exists.');
+}
+
+/**
+ * The job offer: logo, "New Job Request", the job's location and "Cancel" / "Accept". A tap outside
+ * does not close it. "Accept" takes the job only while artisans/<uid>/newJob still holds its key.
+ */
+export function NotificationDialog({ rideDetails, onClose, onAccepted }: NotificationDialogProps) {
+  const [busy, setBusy] = useState(false);
+
+  const checkAvailabilityOfRide = () => {
+    setBusy(true);
+    checkJobOffer(rideDetails.ride_request_id).then(
+      (outcome) => {
+        onClose();
+        if (outcome.kind === 'accepted') {
+          AssistantMethods.disableHomeTabLiveLocationUpdates();
+          onAccepted(rideDetails);
+        } else {
+          showOfferToasts(outcome);
+        }
+      },
+      (e: unknown) => {
+        // The slot could not be read: the dialog stays open, "Cancel" still closes it.
+        console.log(`Job offer check failed: ${String(e)}`);
+        setBusy(false);
+      },
+    );
+  };
+
+  return (
+    <IonModal
+      isOpen
+      backdropDismiss={false}
+      onDidDismiss={onClose}
+      aria-label="New Job Request"
+      className="notification-dialog"
+      style={{ '--width': '90%', '--height': 'auto', '--border-radius': '12px' } as React.CSSProperties}
+    >
+      <div style={{ background: '#fff', padding: 16, display: 'grid', justifyItems: 'center', gap: 12 }}>
+        <img src="images/velmora_logo.png" alt="" width={150} />
+        <div style={{ fontFamily: 'Brand Bold', fontSize: 20 }}>New Job Request</div>
+        <div style={{ justifySelf: 'stretch', display: 'grid', gap: 8 }}>
+          <div style={{ fontSize: 18 }}>Job Location</div>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+            <img src="images/desticon.png" alt="" width={16} height={16} />
+            <span data-testid="job-location" style={{ fontSize: 18 }}>
+              {rideDetails.dropoff_address}
+            </span>
+          </div>
+        </div>
+        <hr style={{ justifySelf: 'stretch', border: 0, borderTop: '1px solid #ddd', margin: 0 }} />
+        <div style={{ display: 'flex', gap: 16, justifyContent: 'center' }}>
+          <IonButton
+            fill="outline"
+            color="danger"
+            shape="round"
+            onClick={() => {
+              stopAlertSound();
+              onClose();
+            }}
+          >
+            CANCEL
+          </IonButton>
+          <IonButton
+            color="success"
+            shape="round"
+            disabled={busy}
+            onClick={() => {
+              stopAlertSound();
+              checkAvailabilityOfRide();
+            }}
+          >
+            ACCEPT
+          </IonButton>
+        </div>
+      </div>
+    </IonModal>
+  );
+}

@@ -1,0 +1,51 @@
+import { IonContent, IonModal } from '@ionic/react';
+import { lazy, Suspense, useState } from 'react';
+import { useAppData } from '../DataHandler/storeScope';
+
+const HistoryScreen = lazy(() => import('../AllScreens/HistoryScreen'));
+
+/** Total earnings as stored, the job count, and the way into the job history. */
+export function EarningsTabPage() {
+  const appData = useAppData();
+  const [historyOpen, setHistoryOpen] = useState(false);
+  return (
+    <IonContent>
+      <div style={{ background: '#111', color: '#fff', padding: '48px 16px', textAlign: 'center' }}>
+        <div style={{ fontSize: 16 }}>Total Earnings</div>
+        <div
+          data-testid="total-earnings"
+          style={{ fontFamily: 'Brand Bold', fontWeight: 'bold', fontSize: 40 }}
+        >
+          ₦{appData.earnings}
+        </div>
+      </div>
+      <button
+        type="button"
+        onClick={() => setHistoryOpen(true)}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 16,
+          width: '100%',
+          padding: '16px',
+          background: 'transparent',
+          border: 0,
+          fontSize: 16,
+          color: 'inherit',
+        }}
+      >
+        <img src="images/velmora_logo.png" alt="" width={70} />
+        <span style={{ fontSize: 16 }}>Total Jobs</span>
+        <span data-testid="total-jobs" style={{ marginLeft: 'auto', fontSize: 18 }}>
+          {Math.trunc(appData.countTrips)}
+        </span>
+      </button>
+      <hr style={{ border: 0, borderTop: '2px solid #ccc', margin: 0 }} />
+      <IonModal isOpen={historyOpen} onDidDismiss={() => setHistoryOpen(false)} aria-label="Trip History">
+        <Suspense fallback={null}>
+          {historyOpen && <HistoryScreen onBack={() => setHistoryOpen(false)} />}
+        </Suspense>
+      </IonModal>
+    </IonContent>
+  );
+}

@@ -1,0 +1,149 @@
+import { IonContent, IonIcon, useIonRouter } from '@ionic/react';
+import { briefcaseOutline, call, locationOutline, logOut } from 'ionicons/icons';
+import { constants } from '../Assistants/constants';
+import { configMaps } from '../configMaps';
+import { mainGlobals } from '../mainGlobals';
+import { signOutUser } from '../platform/auth';
+import { remove } from '../platform/database';
+import { removeLocation } from '../platform/geofire';
+
+export interface InfoCardProps {
+  text: string | null | undefined;
+  icon: string;
+  onPressed(): void;
+}
+
+/** One tappable white card: the icon, then the text. */
+export function InfoCard({ text, icon, onPressed }: InfoCardProps) {
+  return (
+    <button
+      type="button"
+      onClick={onPressed}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 16,
+        width: '100%',
+        background: '#fff',
+        color: '#000',
+        border: 0,
+        borderRadius: 8,
+        padding: '14px 16px',
+        margin: '6px 0',
+        fontFamily: 'Brand Bold',
+        fontSize: 16,
+        textAlign: 'left',
+      }}
+    >
+      <IonIcon icon={icon} style={{ fontSize: 22, color: '#111' }} />
+      <span>{text ?? ''}</span>
+    </button>
+  );
+}
+
+/** Waits for a write at most `ms`; signing out goes on whatever the write's outcome. */
+function settle(p: Promise<unknown>, ms: number): Promise<void> {
+  return Promise.race([p.then(noop, noop), new Promise<void>((r) => setTimeout(r, ms))]);
+}
+const noop = () => {};
+
+/**
+ * Signs the artisan out: stops the home tab's position stream (so nothing puts the artisan back into
+ * the index), removes the index entry and the job-offer slot, signs out of Firebase Authentication.
+ * The removals are sent while still signed in, so the database accepts them.
+ */
+export async function signOutArtisan(): Promise<void> {
+  constants.homeTabPageStreamSubscription?.cancel();
+  constants.homeTabPageStreamSubscription = null;
+  const uid = configMaps.currentfirebaseUser?.uid;
+  const writes: Promise<unknown>[] = [];
+  if (uid) writes.push(removeLocation(uid));
+  try {
+    writes.push(remove(mainGlobals.rideRequestRef));
+  } catch {
+    // Nobody signed in: there is no slot to remove.
+  }
+  mainGlobals.clearRideRequestRef();
+  await settle(Promise.all(writes), 3000);
+  await signOutUser().catch(noop);
+}
+
+/** The artisan's name, rating word, phone, address and occupation, and "Sign out". */
+export function ProfileTabPage() {
+  const router = useIonRouter();
+  const driver = configMaps.driversInformation;
+  return (
+    <IonContent style={{ '--background': '#111' } as React.CSSProperties}>
+      <div
+        style={{
+          minHeight: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          alignItems: 'center',
+          padding: 16,
+          boxSizing: 'border-box',
+        }}
+      >
+        <div
+          data-testid="profile-name"
+          style={{
+            fontFamily: 'Signatra',
+            fontSize: 56,
+            color: '#fff',
+            fontWeight: 'bold',
+            textAlign: 'center',
+          }}
+        >
+          {driver?.name ?? ''}
+        </div>
+        <div
+          data-testid="profile-subtitle"
+          style={{
+            fontFamily: 'Brand-Regular',
+            fontWeight: 'bold',
+            letterSpacing: 2.5,
+            color: '#b0bec5',
+            fontSize: 18,
+          }}
+        >
+          {`${configMaps.title} Artisan`}
+        </div>
+        <div style={{ width: 150, height: 1, background: '#fff', margin: '20px 0' }} />
+        <InfoCard text={driver?.phone} icon={call} onPressed={() => console.log('this is phone.')} />
+        <InfoCard
+          text={driver?.residential}
+          icon={locationOutline}
+          onPressed={() => console.log('this is email.')}
+        />
+        <InfoCard
+          text={driver?.occupation}
+          icon={briefcaseOutline}
+          onPressed={() => console.log('this is occupation.')}
+        />
+        <button
+          type="button"
+          onClick={() => {
+            signOutArtisan().then(() => router.push('/login', 'root', 'replace'));
+          }}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            width: '100%',
+            background: '#d32f2f',
+            color: '#fff',
+            border: 0,
+            borderRadius: 8,
+            padding: '14px 16px',
+            marginTop: 12,
+            fontFamily: 'Brand Bold',
+            fontSize: 16,
+          }}
+        >
+          <span style={{ flex: 1, textAlign: 'left' }}>Sign out</span>
+          <IonIcon icon={logOut} style={{ fontSize: 22 }} />
+        </button>
+      </div>
+    </IonContent>
+  );
+}
