@@ -103,12 +103,27 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     let parsed: ReturnType<
       typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true; strict: true }>
     >;
+    // Job keys made by push() start with "-", and so do negative coordinates: such words are
+    // arguments, not flags (only "--name" flags and "-h" exist), so they are set aside while parsing.
+    const setAside: string[] = [];
+    const words = argv.map((a) => {
+      if (!/^-[^-]/.test(a) || a === '-h') return a;
+      setAside.push(a);
+      return `\u0000${setAside.length - 1}`;
+    });
+    const restore = (w: string) => (w.startsWith('\u0000') ? setAside[Number(w.slice(1))] : w);
     try {
-      parsed = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
+      parsed = parseArgs({ args: words, options: OPTIONS, allowPositionals: true, strict: true });
     } catch (e) {
       throw new UsageError((e as Error).message);
     }
-    const { values: v, positionals } = parsed;
+    const v = Object.fromEntries(
+      Object.entries(parsed.values).map(([k, x]) => [
+        k,
+        typeof x === 'string' ? restore(x) : Array.isArray(x) ? x.map(restore) : x,
+      ]),
+    ) as typeof parsed.values;
+    const positionals = parsed.positionals.map(restore);
     const [command, ...rest] = positionals;
     if (!command || command === 'help' || v.help) {
       io.out(USAGE);
