@@ -4,6 +4,7 @@
  */
 import { formatTripDate } from './formatTripDate';
 import { disableHomeTabLiveLocationUpdates, enableHomeTabLiveLocationUpdates } from './homeTabLiveLocation';
+import { obtainPlaceDirectionDetails } from './obtainPlaceDirectionDetails';
 import { obtainTripRequestsHistoryData, retrieveHistoryInfo } from './tripHistory';
 
 // biome-ignore lint/complexity/noStaticOnlyClass: static operations are grouped by their class name
@@ -13,4 +14,5 @@ export class AssistantMethods {
   static retrieveHistoryInfo = retrieveHistoryInfo;
   static obtainTripRequestsHistoryData = obtainTripRequestsHistoryData;
   static formatTripDate = formatTripDate;
+  static obtainPlaceDirectionDetails = obtainPlaceDirectionDetails;
 }

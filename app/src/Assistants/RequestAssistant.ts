@@ -3,6 +3,7 @@
  * and key. Three outcomes stay distinct: a decoded value, the failure marker "failed", and an error.
  */
 import { DirectionDetails } from '../Models/DirectionDetails';
+import { numberText } from '../Models/valueText';
 import type { LatLngPair } from './MapKitAssistant';
 
 export const FAILED = 'failed' as const;
@@ -56,11 +57,8 @@ export class RequestAssistant {
   }
 }
 
-/** Shortest decimal text that reads back as the same number, ".0" added to whole values (6 → "6.0"). */
-export function coordinateText(value: number): string {
-  const text = String(value);
-  return Number.isInteger(value) && /^-?\d+$/.test(text) ? `${text}.0` : text;
-}
+/** Coordinates are written as the shortest decimal text that reads back as the same number, ".0" on whole values. */
+export const coordinateText = numberText;
 
 /** The directions request address, assembled exactly in this order; no escaping, no other parameters. */
 export function directionsUrl(

@@ -1,4 +1,5 @@
-/** The route lookup the job screen uses, against the configured directions service and key. */
+/** The route lookup the job screen uses, against the configured directions service and `mapKey`. */
+import { configMaps } from '../configMaps';
 import type { DirectionDetails } from '../Models/DirectionDetails';
 import { settings } from '../platform/settings';
 import type { LatLngPair } from './MapKitAssistant';
@@ -12,5 +13,5 @@ export function obtainPlaceDirectionDetails(
   origin: LatLngPair,
   destination: LatLngPair,
 ): Promise<DirectionDetails | undefined> {
-  return lookupDirectionDetails(settings.directionsBase, settings.directionsKey, origin, destination);
+  return lookupDirectionDetails(settings.directionsBase, configMaps.mapKey, origin, destination);
 }

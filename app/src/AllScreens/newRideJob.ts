@@ -1,0 +1,398 @@
+/**
+ * The state and operations of one job on the job screen, apart from React: the acceptance writes, the
+ * payment watch, the status flow of the action button, the travel-time line, live tracking and the end
+ * of the job with the fare credit. The screen renders `state` and calls the operations; the map and the
+ * dialogs are handed in as small interfaces.
+ */
+
+import { decode } from '@googlemaps/polyline-codec';
+import { saveEarningsAt, wholeFare } from '../Assistants/earnings';
+import { type LatLngPair, MapKitAssistant } from '../Assistants/MapKitAssistant';
+import type { DirectionDetails } from '../Models/DirectionDetails';
+import type { Drivers } from '../Models/Drivers';
+import type { RideDetails } from '../Models/RideDetails';
+import { makeLatLng, numberText } from '../Models/valueText';
+import { type database, get, onValue, ref, set } from '../platform/database';
+import type { MarkerImage } from './newRideMap';
+
+export const BLACK_87 = 'rgba(0, 0, 0, 0.87)';
+export const PURPLE_500 = '#9C27B0';
+export const RED_ACCENT = '#FF5252';
+export const GREEN_500 = '#4CAF50';
+
+export type RideStatus = 'accepted' | 'arrived' | 'onride';
+
+/** What the screen draws from. A new object after every change. */
+export interface JobState {
+  readonly rideStatus: RideStatus;
+  readonly etaText: string;
+  readonly buttonTitle: string;
+  readonly buttonColor: string;
+  readonly paymentNotice: string;
+  readonly paymentNoticeColor: string;
+  readonly mapBottomPadding: number;
+  /** True once "End Job" has run: the job is over and the screen may be left. */
+  readonly ended: boolean;
+}
+
+export const initialJobState: JobState = {
+  rideStatus: 'accepted',
+  etaText: '',
+  buttonTitle: 'Arrived',
+  buttonColor: BLACK_87,
+  paymentNotice: 'Wait for Confirmation',
+  paymentNoticeColor: RED_ACCENT,
+  mapBottomPadding: 0,
+  ended: false,
+};
+
+/** The map operations the job uses (see NewRideMap). */
+export interface JobMap {
+  setBottomPadding(px: number): void;
+  setRoute(points: LatLngPair[]): void;
+  fitPoints(from: LatLngPair, to: LatLngPair): void;
+  setEnds(from: LatLngPair, to: LatLngPair): void;
+  setArtisanMarker(at: LatLngPair, heading: number, image: MarkerImage): void;
+  follow(at: LatLngPair): void;
+}
+
+/** An open "Please wait..." dialog. */
+export interface ProgressHandle {
+  close(): void;
+}
+
+export interface JobUi {
+  /** Opens a "please wait" dialog; `dismissible` = a tap outside closes it. */
+  showProgress(message: string, dismissible: boolean): ProgressHandle;
+  /** Pushes the payment confirmation page over the job screen. */
+  pushPaymentConfirm(): void;
+  /** Shows the fare dialog, which a tap outside does not close. */
+  showCollectFare(): void;
+}
+
+export interface PositionSubscription {
+  cancel(): void;
+}
+
+export type Database = ReturnType<typeof database>;
+
+export interface JobServices {
+  db: Database;
+  /** The signed-in artisan's uid. */
+  uid: string;
+  /** The artisan's profile; waits until it is known. */
+  profile(): Promise<Drivers>;
+  /** The last position known to the app; waits for one when none is known yet. */
+  currentPosition(): Promise<LatLngPair>;
+  /** Records a fix as the app's last known position. */
+  setCurrentPosition(fix: LatLngPair): void;
+  /** Starts the device's position stream at best accuracy, every fix. */
+  watchPositions(onFix: (fix: LatLngPair) => void): PositionSubscription;
+  /** Keeps the job's position subscription where the app's other parts can reach it. */
+  setRideStreamSubscription(sub: PositionSubscription | undefined): void;
+  directions(origin: LatLngPair, destination: LatLngPair): Promise<DirectionDetails | undefined>;
+  loadMarkerImage(): Promise<MarkerImage>;
+  log(line: string): void;
+}
+
+/** A job request key addresses one child: it must not reach elsewhere in the tree. */
+export function checkJobKey(id: string): string {
+  const control = [...id].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
+  if (id === '' || control || /[./#$[\]]/.test(id)) {
+    throw new Error(`not a job request key: ${JSON.stringify(id)}`);
+  }
+  return id;
+}
+
+function ignore(): void {}
+
+export class NewRideJob {
+  readonly rideDetails: RideDetails;
+  private readonly services: JobServices;
+  private readonly ui: JobUi;
+  private readonly id: string;
+  private current: JobState = initialJobState;
+  private readonly listeners = new Set<() => void>();
+
+  private rideMapController: JobMap | undefined;
+  private routeCoordinates: LatLngPair[] = [];
+  private movingMarkerIcon: MarkerImage | undefined;
+  private markerLoading = false;
+  private latestPosition: LatLngPair | undefined;
+  private previousPoint: LatLngPair = { latitude: 0, longitude: 0 };
+  private directionsInFlight = false;
+  private rideStreamSubscription: PositionSubscription | undefined;
+  private stopPaymentWatch: (() => void) | undefined;
+  private closed = false;
+  /** Hook for measuring the time spent per fix (set by benchmarks only). */
+  onFixTimed: ((ms: number) => void) | undefined;
+
+  constructor(rideDetails: RideDetails, services: JobServices, ui: JobUi) {
+    this.id = checkJobKey(rideDetails.ride_request_id);
+    this.rideDetails = rideDetails;
+    this.services = services;
+    this.ui = ui;
+  }
+
+  get state(): JobState {
+    return this.current;
+  }
+
+  /** Change notification for the screen (fits useSyncExternalStore). */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getState = (): JobState => this.current;
+
+  private update(patch: Partial<JobState>): void {
+    if (this.closed) return;
+    this.current = { ...this.current, ...patch };
+    for (const l of this.listeners) l();
+  }
+
+  private jobRef(child: string) {
+    return ref(this.services.db, `Job Requests/${this.id}/${child}`);
+  }
+
+  /** A write issued without waiting; its outcome is not examined. */
+  private put(path: ReturnType<typeof ref>, value: unknown): void {
+    set(path, value).catch(ignore);
+  }
+
+  /** Start of the screen: the payment watch, then the acceptance writes. */
+  async start(): Promise<void> {
+    this.paymentConfirmation();
+    await this.acceptRideRequest();
+  }
+
+  /** Watches "paymentStatus": every "paid" shows the confirmation page. */
+  paymentConfirmation(): void {
+    if (this.stopPaymentWatch) return;
+    this.stopPaymentWatch = onValue(
+      this.jobRef('paymentStatus'),
+      (snap) => {
+        if (this.closed) return;
+        const v: unknown = snap.val();
+        if (v === null || v === undefined) {
+          this.services.log('Payment Status is null');
+          return;
+        }
+        const text = typeof v === 'string' ? v : String(v);
+        if (text === 'paid') {
+          this.paymentStatus();
+          this.services.log(`Payment Status ${text}`);
+        }
+      },
+      ignore,
+    );
+  }
+
+  /** A confirmed payment: the confirmation page and the green line. */
+  paymentStatus(): void {
+    this.ui.pushPaymentConfirm();
+    this.update({ paymentNotice: 'You Are Good To Go!!! ', paymentNoticeColor: GREEN_500 });
+  }
+
+  /**
+   * The acceptance writes, in order. Waits for the artisan's profile and position when they are not
+   * known yet, so no empty fields are written into the job.
+   */
+  async acceptRideRequest(): Promise<void> {
+    const [driver, position] = await Promise.all([this.services.profile(), this.services.currentPosition()]);
+    if (this.closed) return;
+    this.put(this.jobRef('status'), 'accepted');
+    this.put(this.jobRef('driver_name'), driver.name);
+    this.put(this.jobRef('driver_phone'), driver.phone);
+    this.put(this.jobRef('driver_id'), driver.id);
+    this.put(this.jobRef('occupation'), driver.occupation);
+    this.put(this.jobRef('photoUrl'), driver.photoUrl);
+    this.put(this.jobRef('paymentStatus'), 'unpaid');
+    this.put(this.jobRef('driver_location'), locationValue(position));
+    this.put(ref(this.services.db, `artisans/${this.services.uid}/history/${this.id}`), true);
+  }
+
+  /** The map view is ready: route from the current position to the pickup point, then live tracking. */
+  async mapReady(map: JobMap): Promise<void> {
+    this.rideMapController = map;
+    map.setBottomPadding(265);
+    this.update({ mapBottomPadding: 265 });
+    const from = await this.services.currentPosition();
+    if (this.closed) return;
+    try {
+      await this.getPlaceDirection(from, this.rideDetails.pickup);
+    } catch (err) {
+      this.services.log(`Route to the pickup point not drawn: ${String(err)}`);
+      return;
+    }
+    if (this.closed) return;
+    this.getRideLiveLocationUpdates();
+  }
+
+  /** Looks the route up and draws it with its ends; fails when nothing could be drawn. */
+  async getPlaceDirection(from: LatLngPair, to: LatLngPair): Promise<void> {
+    const progress = this.ui.showProgress('Please wait...', true);
+    // An error leaves the dialog open; a tap outside closes it.
+    const details = await this.services.directions(from, to);
+    progress.close();
+    if (this.closed) return;
+    if (!details || details.encodedPoints === undefined) {
+      throw new Error('no route to draw');
+    }
+    this.services.log('This is Encoded Points ::');
+    this.services.log(details.encodedPoints);
+    const points = decode(details.encodedPoints, 5);
+    this.routeCoordinates = points.map(([lat, lng]) => makeLatLng(lat, lng));
+    const map = this.rideMapController;
+    if (!map) return;
+    map.setRoute(this.routeCoordinates);
+    map.fitPoints(from, to);
+    map.setEnds(from, to);
+  }
+
+  /** Starts the job's position subscription. */
+  getRideLiveLocationUpdates(): void {
+    if (this.closed || this.rideStreamSubscription) return;
+    this.previousPoint = { latitude: 0, longitude: 0 };
+    this.rideStreamSubscription = this.services.watchPositions((fix) => this.onFix(fix));
+    this.services.setRideStreamSubscription(this.rideStreamSubscription);
+  }
+
+  /** One position fix during the job. */
+  onFix(raw: LatLngPair): void {
+    if (this.closed || !this.rideStreamSubscription) return;
+    const t0 = this.onFixTimed ? performance.now() : 0;
+    this.services.setCurrentPosition(raw);
+    const fix = makeLatLng(raw.latitude, raw.longitude);
+    this.latestPosition = fix;
+    const heading = MapKitAssistant.getMarkerRotation(
+      this.previousPoint.latitude,
+      this.previousPoint.longitude,
+      fix.latitude,
+      fix.longitude,
+    );
+    const map = this.rideMapController;
+    if (map) {
+      map.follow(fix);
+      if (this.movingMarkerIcon) map.setArtisanMarker(fix, heading, this.movingMarkerIcon);
+    }
+    this.previousPoint = fix;
+    void this.updateRideDetails();
+    this.put(this.jobRef('driver_location'), locationValue(fix));
+    if (this.onFixTimed) this.onFixTimed(performance.now() - t0);
+  }
+
+  /** Loads the artisan marker's image once; the next fix uses it. */
+  createIconMarker(): void {
+    if (this.movingMarkerIcon || this.markerLoading) return;
+    this.markerLoading = true;
+    this.services.loadMarkerImage().then(
+      (image) => {
+        this.movingMarkerIcon = image;
+        this.markerLoading = false;
+      },
+      (err) => {
+        this.markerLoading = false;
+        this.services.log(String(err));
+      },
+    );
+  }
+
+  /** Refreshes the travel-time line, at most one lookup at a time. */
+  async updateRideDetails(): Promise<void> {
+    if (this.directionsInFlight) return;
+    this.directionsInFlight = true;
+    const origin = this.latestPosition;
+    if (!origin) return;
+    const destination =
+      this.current.rideStatus === 'accepted' ? this.rideDetails.pickup : this.rideDetails.dropoff;
+    try {
+      const details = await this.services.directions(origin, destination);
+      if (details) this.update({ etaText: details.durationText ?? '' });
+    } catch {
+      // A failed lookup leaves the line as it was; the next fix tries again.
+    } finally {
+      this.directionsInFlight = false;
+    }
+  }
+
+  /** The action button. */
+  async onAction(): Promise<void> {
+    if (this.closed) return;
+    const status = this.current.rideStatus;
+    if (status === 'accepted') {
+      this.update({ rideStatus: 'arrived', buttonTitle: 'Start Job', buttonColor: PURPLE_500 });
+      this.put(this.jobRef('status'), 'arrived');
+      const progress = this.ui.showProgress('Please wait...', false);
+      try {
+        await this.getPlaceDirection(this.rideDetails.pickup, this.rideDetails.dropoff);
+      } catch (err) {
+        // The step stops here with its dialog open; the back action closes it.
+        this.services.log(`Route to the drop-off point not drawn: ${String(err)}`);
+        return;
+      }
+      progress.close();
+    } else if (status === 'arrived') {
+      this.update({ rideStatus: 'onride', buttonTitle: 'End Job', buttonColor: RED_ACCENT });
+      this.put(this.jobRef('status'), 'onride');
+    } else {
+      this.endTheTrip();
+    }
+  }
+
+  /** The end of the job: runs once, however often "End Job" is pressed. */
+  endTheTrip(): void {
+    if (this.closed || this.current.ended) return;
+    this.update({ ended: true });
+    this.put(this.jobRef('status'), 'ended');
+    this.cancelRideStream();
+    const uid = this.services.uid;
+    get(ref(this.services.db, `artisans/${uid}/fares`)).then(
+      (snap) => {
+        const fare = wholeFare(snap.val());
+        if (fare === undefined) return;
+        this.saveEarnings(fare);
+      },
+      (err) => this.services.log(`Fare not read: ${String(err)}`),
+    );
+    this.ui.showCollectFare();
+  }
+
+  /** Credits the fare to the stored earnings in one transaction. */
+  saveEarnings(fareAmount: number): Promise<string | undefined> {
+    const earnings = ref(this.services.db, `artisans/${this.services.uid}/earnings`);
+    return saveEarningsAt(earnings, fareAmount).catch((err) => {
+      this.services.log(`Earnings not updated: ${String(err)}`);
+      return undefined;
+    });
+  }
+
+  private cancelRideStream(): void {
+    const sub = this.rideStreamSubscription;
+    if (!sub) return;
+    this.rideStreamSubscription = undefined;
+    sub.cancel();
+    this.services.setRideStreamSubscription(undefined);
+  }
+
+  /** The screen has closed: no watch, stream or callback touches it afterwards. */
+  close(): void {
+    if (this.closed) return;
+    this.cancelRideStream();
+    this.stopPaymentWatch?.();
+    this.stopPaymentWatch = undefined;
+    this.closed = true;
+    this.rideMapController = undefined;
+    this.listeners.clear();
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+}
+
+/** "driver_location": latitude and longitude as text in the stored number form. */
+export function locationValue(p: LatLngPair): { latitude: string; longitude: string } {
+  return { latitude: numberText(p.latitude), longitude: numberText(p.longitude) };
+}

@@ -1,0 +1,219 @@
+/**
+ * The map half of the job screen on Leaflet: the route line, the start and end pins and circles, the
+ * artisan's moving marker rotated by its heading, and the camera (fit to a route, follow a fix).
+ * Map objects are kept by their text id; adding an object whose id is on the map replaces it.
+ */
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { type LatLngPair, MapKitAssistant } from '../Assistants/MapKitAssistant';
+import { settings } from '../platform/settings';
+
+/** Initial camera of the job screen's map. */
+export const _kGooglePlex = {
+  target: { latitude: 37.42796133580664, longitude: -122.085749655962 },
+  zoom: 14.4746,
+  bearing: 0,
+  tilt: 0,
+} as const;
+
+export const MOVING_MARKER_IMAGE = '/images/artisan_android.png';
+export const ROUTE_PADDING = 70;
+export const FOLLOW_ZOOM = 17;
+
+const PINK_500 = '#E91E63';
+const BLUE_ACCENT_A200 = '#448AFF';
+const DEEP_PURPLE_500 = '#673AB7';
+
+const ll = (p: LatLngPair) => L.latLng(p.latitude, p.longitude);
+
+/** A map pin drawn as SVG in the given hue (60 yellow, 0 red), anchored at its bottom centre. */
+function pinIcon(hue: number, id: string): L.DivIcon {
+  const fill = `hsl(${hue}, 100%, 50%)`;
+  const stroke = `hsl(${hue}, 100%, 28%)`;
+  return L.divIcon({
+    className: `corvela-pin corvela-pin-${id}`,
+    html:
+      `<svg width="27" height="41" viewBox="0 0 27 41" aria-hidden="true">` +
+      `<path d="M13.5 40 C13.5 40 1 22.5 1 13.5 A12.5 12.5 0 0 1 26 13.5 C26 22.5 13.5 40 13.5 40 Z" ` +
+      `fill="${fill}" stroke="${stroke}" stroke-width="1.5"/><circle cx="13.5" cy="13.5" r="4.5" fill="${stroke}"/></svg>`,
+    iconSize: [27, 41],
+    iconAnchor: [13.5, 41],
+  });
+}
+
+/** The artisan marker's image once it has loaded. */
+export interface MarkerImage {
+  url: string;
+  width: number;
+  height: number;
+}
+
+/** Loads the artisan marker's image at the device's pixel ratio (CSS size = natural size / ratio). */
+export function loadMarkerImage(url: string = MOVING_MARKER_IMAGE): Promise<MarkerImage> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => {
+      // The asset is drawn for a 3x screen; show it at a third of its pixels, at least 24 px tall.
+      const scale = 3;
+      resolve({
+        url,
+        width: Math.max(16, Math.round(img.naturalWidth / scale)),
+        height: Math.max(24, Math.round(img.naturalHeight / scale)),
+      });
+    };
+    img.onerror = () => reject(new Error(`marker image ${url} did not load`));
+    img.src = url;
+  });
+}
+
+export class NewRideMap {
+  readonly map: L.Map;
+  private readonly markers = new Map<string, L.Marker>();
+  private readonly circles = new Map<string, L.Circle>();
+  private readonly polylines = new Map<string, L.Polyline>();
+  private bottomPadding = 0;
+  private artisanImage: HTMLImageElement | undefined;
+
+  constructor(container: HTMLElement) {
+    this.map = L.map(container, {
+      center: ll(_kGooglePlex.target),
+      zoom: _kGooglePlex.zoom,
+      zoomSnap: 0,
+      zoomControl: true,
+      attributionControl: settings.tileUrl !== '',
+    });
+    if (settings.tileUrl) L.tileLayer(settings.tileUrl, { maxZoom: 19 }).addTo(this.map);
+  }
+
+  /** Bottom padding of the map view in pixels: the part hidden under the panel. */
+  setBottomPadding(px: number): void {
+    this.bottomPadding = px;
+  }
+
+  /** Call after the container changed size (page transitions). */
+  invalidateSize(): void {
+    this.map.invalidateSize({ pan: false });
+  }
+
+  hasSize(): boolean {
+    const s = this.map.getSize();
+    return s.x > 0 && s.y > 0;
+  }
+
+  /** Replaces the route line "PolylineID" by one over `points` (an empty list draws a line without points). */
+  setRoute(points: LatLngPair[]): void {
+    for (const line of this.polylines.values()) line.remove();
+    this.polylines.clear();
+    const line = L.polyline(points.map(ll), {
+      color: PINK_500,
+      weight: 5,
+      opacity: 1,
+      lineCap: 'round',
+      lineJoin: 'round',
+      interactive: false,
+      className: 'corvela-route corvela-route-PolylineID',
+    }).addTo(this.map);
+    this.polylines.set('PolylineID', line);
+  }
+
+  /** Moves the camera to show the bounds of the two points with 70 px padding on every side. */
+  fitPoints(from: LatLngPair, to: LatLngPair): void {
+    if (!this.hasSize()) return;
+    const b = MapKitAssistant.boundsOfPoints(from, to);
+    this.map.fitBounds(L.latLngBounds(ll(b.southwest), ll(b.northeast)), {
+      paddingTopLeft: [ROUTE_PADDING, ROUTE_PADDING],
+      paddingBottomRight: [ROUTE_PADDING, ROUTE_PADDING + this.bottomPadding],
+      animate: true,
+    });
+  }
+
+  private putMarker(id: string, marker: L.Marker): void {
+    this.markers.get(id)?.remove();
+    this.markers.set(id, marker.addTo(this.map));
+  }
+
+  private putCircle(id: string, circle: L.Circle): void {
+    this.circles.get(id)?.remove();
+    this.circles.set(id, circle.addTo(this.map));
+  }
+
+  /** The start pin and circle "pickUpId" at `from`, the end pin and circle "dropOffId" at `to`. */
+  setEnds(from: LatLngPair, to: LatLngPair): void {
+    this.putMarker(
+      'pickUpId',
+      L.marker(ll(from), { icon: pinIcon(60, 'pickUpId'), interactive: false, keyboard: false }),
+    );
+    this.putMarker(
+      'dropOffId',
+      L.marker(ll(to), { icon: pinIcon(0, 'dropOffId'), interactive: false, keyboard: false }),
+    );
+    const circle = (p: LatLngPair, color: string, id: string) =>
+      L.circle(ll(p), {
+        radius: 12,
+        weight: 4,
+        color,
+        fillColor: color,
+        fillOpacity: 1,
+        interactive: false,
+        className: `corvela-circle corvela-circle-${id}`,
+      });
+    this.putCircle('pickUpId', circle(from, BLUE_ACCENT_A200, 'pickUpId'));
+    this.putCircle('dropOffId', circle(to, DEEP_PURPLE_500, 'dropOffId'));
+  }
+
+  /**
+   * Shows the artisan marker "animating" at `at`, rotated by `heading` degrees, with `image`. There is
+   * only ever one: an existing one is moved and turned rather than a second one added.
+   */
+  setArtisanMarker(at: LatLngPair, heading: number, image: MarkerImage): void {
+    const existing = this.markers.get('animating');
+    if (existing && this.artisanImage?.dataset.src === image.url) {
+      existing.setLatLng(ll(at));
+      this.artisanImage.style.transform = `rotate(${heading}deg)`;
+      return;
+    }
+    const img = document.createElement('img');
+    img.src = image.url;
+    img.dataset.src = image.url;
+    img.alt = '';
+    img.width = image.width;
+    img.height = image.height;
+    img.style.transformOrigin = '50% 100%';
+    img.style.transform = `rotate(${heading}deg)`;
+    img.style.display = 'block';
+    const marker = L.marker(ll(at), {
+      icon: L.divIcon({
+        className: 'corvela-artisan-marker',
+        html: img,
+        iconSize: [image.width, image.height],
+        iconAnchor: [image.width / 2, image.height],
+        popupAnchor: [0, -image.height],
+      }),
+      draggable: false,
+      keyboard: false,
+      title: 'Current Location',
+    }).bindPopup('Current Location');
+    this.artisanImage = img;
+    this.putMarker('animating', marker);
+  }
+
+  /** Moves the camera to `at` at zoom 17, keeping it in the middle of the part above the panel. */
+  follow(at: LatLngPair): void {
+    if (!this.hasSize()) return;
+    const target = ll(at);
+    const centrePoint = this.map.project(target, FOLLOW_ZOOM).add([0, this.bottomPadding / 2]);
+    this.map.setView(this.map.unproject(centrePoint, FOLLOW_ZOOM), FOLLOW_ZOOM, { animate: true });
+  }
+
+  /** Counts of what the map shows, by kind (for checks). */
+  counts(): { markers: number; circles: number; polylines: number } {
+    return { markers: this.markers.size, circles: this.circles.size, polylines: this.polylines.size };
+  }
+
+  destroy(): void {
+    this.map.remove();
+    this.markers.clear();
+    this.circles.clear();
+    this.polylines.clear();
+  }
+}

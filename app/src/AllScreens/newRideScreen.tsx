@@ -1,0 +1,400 @@
+/**
+ * The job screen: a map with the route and the artisan's live position, and under it a panel with the
+ * travel time, the payment line, the customer, the two addresses and the action button that walks the
+ * job through "arrived", "onride" and "ended". The job's logic is in newRideJob.ts, the map in
+ * newRideMap.ts. While the job is under way the screen cannot be left by the back action; the fare
+ * dialog's "Continue" is the way out.
+ */
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+  useIonViewDidEnter,
+  useIonViewWillLeave,
+} from '@ionic/react';
+import { call, car } from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useParams } from 'react-router-dom';
+import { CollectFareDialog } from '../AllWidgets/CollectFareDialog';
+import { AssistantMethods } from '../Assistants/AssistantMethods';
+import { obtainPlaceDirectionDetails } from '../Assistants/obtainPlaceDirectionDetails';
+import { configMaps } from '../configMaps';
+import { Drivers } from '../Models/Drivers';
+import type { RideDetails } from '../Models/RideDetails';
+import { currentUid, driversRef } from '../mainGlobals';
+import { child, database, get } from '../platform/database';
+import {
+  type DevicePosition,
+  getCurrentPosition,
+  type PositionSubscription,
+  watchPosition,
+} from '../platform/location';
+import { forgetOpenedRide, openedRide, paymentConfirmPath } from './newRideEntry';
+import { type JobServices, type JobUi, NewRideJob } from './newRideJob';
+import { loadMarkerImage, NewRideMap } from './newRideMap';
+
+const PANEL_HEIGHT = 330;
+const asset = (path: string) => `${import.meta.env.BASE_URL}${path}`;
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface OpenProgress {
+  key: number;
+  message: string;
+  dismissible: boolean;
+  open: boolean;
+}
+
+/** The app's globals and platform services as the job uses them. */
+function jobServices(uid: string, isClosed: () => boolean): JobServices {
+  return {
+    db: database(),
+    uid,
+    async profile() {
+      // Waits until the profile is known: the home tab's read, or our own read of artisans/<uid>.
+      for (;;) {
+        if (configMaps.driversInformation) return configMaps.driversInformation;
+        try {
+          const snap = await get(child(driversRef(), uid));
+          if (snap.exists() && !configMaps.driversInformation) {
+            configMaps.driversInformation = Drivers.fromSnapshot(snap);
+          }
+        } catch (err) {
+          console.log(`Artisan profile not read yet: ${String(err)}`);
+        }
+        if (configMaps.driversInformation) return configMaps.driversInformation;
+        if (isClosed()) throw new Error('the job screen has closed');
+        await pause(1000);
+      }
+    },
+    async currentPosition() {
+      for (;;) {
+        if (configMaps.currentPosition) return configMaps.currentPosition;
+        try {
+          const p = await getCurrentPosition();
+          if (!configMaps.currentPosition) configMaps.currentPosition = p;
+        } catch (err) {
+          console.log(`Position not known yet: ${String(err)}`);
+        }
+        if (configMaps.currentPosition) return configMaps.currentPosition;
+        if (isClosed()) throw new Error('the job screen has closed');
+        await pause(1000);
+      }
+    },
+    setCurrentPosition(fix) {
+      configMaps.currentPosition = fix as DevicePosition;
+    },
+    watchPositions(onFix) {
+      return watchPosition(onFix);
+    },
+    setRideStreamSubscription(sub) {
+      configMaps.rideStreamSubscription = (sub as PositionSubscription | undefined) ?? null;
+    },
+    directions: obtainPlaceDirectionDetails,
+    loadMarkerImage: () => loadMarkerImage(asset('images/artisan_android.png')),
+    log: (line) => console.log(line),
+  };
+}
+
+/** While the job screen is the page on top, the browser's back is undone and the hardware back is taken. */
+function useBackBlock(active: boolean, onBack: () => void) {
+  const onBackRef = useRef(onBack);
+  onBackRef.current = onBack;
+  useEffect(() => {
+    if (!active) return;
+    const here = window.location.href;
+    let restoring = false;
+    const onPop = (ev: PopStateEvent) => {
+      ev.stopImmediatePropagation();
+      if (restoring) {
+        restoring = window.location.href !== here;
+        return;
+      }
+      if (window.location.href !== here) {
+        restoring = true;
+        window.history.forward();
+      }
+      onBackRef.current();
+    };
+    const onIonBack = (ev: Event) => {
+      (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
+        1000,
+        () => onBackRef.current(),
+      );
+    };
+    window.addEventListener('popstate', onPop, true);
+    document.addEventListener('ionBackButton', onIonBack);
+    return () => {
+      window.removeEventListener('popstate', onPop, true);
+      document.removeEventListener('ionBackButton', onIonBack);
+    };
+  }, [active]);
+}
+
+export function NewRideScreen({ rideDetails, uid }: { rideDetails: RideDetails; uid: string }) {
+  const router = useIonRouter();
+  const [progress, setProgress] = useState<OpenProgress[]>([]);
+  const [fareOpen, setFareOpen] = useState(false);
+  const [leaving, setLeaving] = useState(false);
+  const mapBox = useRef<HTMLDivElement>(null);
+  const progressKey = useRef(0);
+
+  const closeProgress = useCallback(
+    (key?: number) =>
+      setProgress((list) => {
+        const target = key ?? [...list].reverse().find((p) => p.open)?.key;
+        return list.map((p) => (p.key === target ? { ...p, open: false } : p));
+      }),
+    [],
+  );
+
+  const job = useMemo(() => {
+    const ui: JobUi = {
+      showProgress(message, dismissible) {
+        progressKey.current += 1;
+        const key = progressKey.current;
+        setProgress((list) => [...list, { key, message, dismissible, open: true }]);
+        return { close: () => closeProgress(key) };
+      },
+      pushPaymentConfirm() {
+        router.push(paymentConfirmPath(), 'forward', 'push');
+      },
+      showCollectFare() {
+        setFareOpen(true);
+      },
+    };
+    let j: NewRideJob | undefined;
+    j = new NewRideJob(
+      rideDetails,
+      jobServices(uid, () => j?.isClosed ?? false),
+      ui,
+    );
+    return j;
+  }, [rideDetails, uid, router, closeProgress]);
+
+  const state = useSyncExternalStore(job.subscribe, job.getState);
+
+  // Start: payment watch, acceptance writes. Close: every watch and stream stops.
+  useEffect(() => {
+    job.start().catch((err) => console.log(`Job not started: ${String(err)}`));
+    return () => {
+      job.close();
+      forgetOpenedRide(rideDetails.ride_request_id);
+    };
+  }, [job, rideDetails]);
+
+  // The map: built once its box has a size, then the route and live tracking.
+  useEffect(() => {
+    const box = mapBox.current;
+    if (!box) return;
+    let map: NewRideMap | undefined;
+    const ro = new ResizeObserver(() => {
+      if (box.clientWidth === 0 || box.clientHeight === 0) return;
+      if (!map) {
+        map = new NewRideMap(box);
+        job.mapReady(map).catch((err) => console.log(`Map start failed: ${String(err)}`));
+      } else {
+        map.invalidateSize();
+      }
+    });
+    ro.observe(box);
+    job.createIconMarker();
+    return () => {
+      ro.disconnect();
+      map?.destroy();
+    };
+  }, [job]);
+
+  // The back action closes the top "please wait" dialog; it never leaves the screen while the job is
+  // under way. The payment confirmation pushed above this page takes the back action for itself.
+  const [onTop, setOnTop] = useState(true);
+  useIonViewDidEnter(() => setOnTop(true));
+  useIonViewWillLeave(() => setOnTop(false));
+  useBackBlock(onTop && !leaving, () => closeProgress());
+
+  const onContinue = () => {
+    setLeaving(true);
+    setFareOpen(false);
+    job.close();
+    if (router.canGoBack()) router.goBack();
+    else router.push('/mainScreen', 'root', 'replace');
+    AssistantMethods.enableHomeTabLiveLocationUpdates();
+  };
+
+  return (
+    <IonPage className="corvela-new-ride">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>New Job</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <div
+          ref={mapBox}
+          className="corvela-new-ride-map"
+          data-bottom-padding={state.mapBottomPadding}
+          style={{ position: 'absolute', inset: 0, background: '#e8eae6' }}
+        />
+        <div
+          className="corvela-new-ride-panel"
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            height: PANEL_HEIGHT,
+            background: '#fff',
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            boxShadow: '0 -2px 16px rgba(0,0,0,0.3)',
+            padding: '18px 24px',
+            zIndex: 500,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 6,
+            boxSizing: 'border-box',
+          }}
+        >
+          <div data-testid="eta" style={{ fontFamily: '"Brand Bold"', fontSize: 14, minHeight: 18 }}>
+            {state.etaText}
+          </div>
+          <div
+            data-testid="payment-notice"
+            style={{
+              fontFamily: '"Brand Bold"',
+              fontSize: 14,
+              color: state.paymentNoticeColor,
+              whiteSpace: 'pre',
+            }}
+          >
+            {state.paymentNotice}
+          </div>
+          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+            <span data-testid="rider-name" style={{ fontFamily: '"Brand Bold"', fontSize: 24 }}>
+              {rideDetails.rider_name ?? ''}
+            </span>
+            <IonIcon icon={call} aria-hidden="true" style={{ fontSize: 22 }} />
+          </div>
+          <AddressRow
+            icon={asset('images/pickicon.png')}
+            text={rideDetails.pickup_address}
+            testId="pickup-address"
+          />
+          <AddressRow
+            icon={asset('images/desticon.png')}
+            text={rideDetails.dropoff_address}
+            testId="dropoff-address"
+          />
+          <button
+            type="button"
+            className="corvela-action-button"
+            data-color={state.buttonColor}
+            onClick={() => void job.onAction()}
+            style={{
+              marginTop: 'auto',
+              width: '100%',
+              border: 0,
+              borderRadius: 10,
+              background: state.buttonColor,
+              color: '#fff',
+              fontWeight: 700,
+              fontSize: 20,
+              padding: '14px 16px',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'space-between',
+              cursor: 'pointer',
+            }}
+          >
+            <span>{state.buttonTitle}</span>
+            <IonIcon icon={car} aria-hidden="true" style={{ fontSize: 26, color: '#fff' }} />
+          </button>
+        </div>
+        {progress.map((p) => (
+          <IonModal
+            key={p.key}
+            isOpen={p.open}
+            backdropDismiss={p.dismissible}
+            canDismiss={p.dismissible || !p.open}
+            onDidDismiss={() => setProgress((list) => list.filter((q) => q.key !== p.key))}
+            className="corvela-progress"
+            style={{
+              '--background': '#4CAF50',
+              '--width': '90%',
+              '--height': 'auto',
+              '--border-radius': '6px',
+            }}
+          >
+            <div role="dialog" aria-label={p.message} style={{ padding: 0 }}>
+              <div
+                style={{
+                  background: '#fff',
+                  borderRadius: 6,
+                  margin: 15,
+                  padding: 15,
+                  display: 'flex',
+                  alignItems: 'center',
+                }}
+              >
+                <span style={{ width: 6 }} />
+                <IonSpinner name="circular" style={{ color: '#000' }} />
+                <span style={{ width: 26 }} />
+                <span style={{ color: '#000', fontSize: 10 }}>{p.message}</span>
+              </div>
+            </div>
+          </IonModal>
+        ))}
+        <CollectFareDialog isOpen={fareOpen} onContinue={onContinue} />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function AddressRow({ icon, text, testId }: { icon: string; text: string; testId: string }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 12, minWidth: 0 }}>
+      <img src={icon} alt="" width={16} height={16} />
+      <span
+        data-testid={testId}
+        style={{
+          fontSize: 18,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+          minWidth: 0,
+        }}
+      >
+        {text}
+      </span>
+    </div>
+  );
+}
+
+/** The page under the route "/newRide/:rideRequestId". */
+export function NewRideScreenPage() {
+  const { rideRequestId = '' } = useParams();
+  const rideDetails = openedRide(rideRequestId);
+  const uid = currentUid();
+  if (!rideDetails || !uid) {
+    return (
+      <IonPage>
+        <IonHeader>
+          <IonToolbar>
+            <IonTitle>New Job</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent className="ion-padding">
+          <p>This job is no longer open on this device.</p>
+          <a href="/mainScreen">Back to Home</a>
+        </IonContent>
+      </IonPage>
+    );
+  }
+  return <NewRideScreen rideDetails={rideDetails} uid={uid} />;
+}
+export default NewRideScreenPage;

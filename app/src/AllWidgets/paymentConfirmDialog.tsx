@@ -1,0 +1,90 @@
+/**
+ * The payment confirmation, pushed over the job screen as a page of its own each time the customer side
+ * marks the job "paid"; "Continue" returns to the job screen. `DialogCard` is the layout it shares
+ * with the fare dialog.
+ */
+import { IonContent, IonPage, useIonRouter } from '@ionic/react';
+import type { CSSProperties, ReactNode } from 'react';
+
+const DEEP_PURPLE_ACCENT_A200 = '#7C4DFF';
+
+export interface DialogCardProps {
+  title: string;
+  headline: string;
+  headlineSize: number;
+  sentence: string;
+  onContinue: () => void;
+  children?: ReactNode;
+}
+
+/** A white card with rounded corners: title, a thick divider, headline, sentence and "Continue". */
+export function DialogCard({ title, headline, headlineSize, sentence, onContinue }: DialogCardProps) {
+  return (
+    <div
+      className="corvela-dialog-card"
+      style={{
+        background: '#fff',
+        borderRadius: 12,
+        margin: 16,
+        padding: '18px 16px 16px',
+        textAlign: 'center',
+        boxShadow: '0 4px 16px rgba(0,0,0,0.25)',
+      }}
+    >
+      <div style={{ fontFamily: '"Brand Bold"', fontSize: 22, color: '#000' }}>{title}</div>
+      <hr style={{ border: 0, borderTop: '4px solid #ccc', margin: '12px 0' }} />
+      <div style={{ fontFamily: '"Brand Bold"', fontSize: headlineSize, color: '#000', whiteSpace: 'pre' }}>
+        {headline}
+      </div>
+      <p style={{ margin: '14px 8px 18px', fontSize: 16, color: '#222', textAlign: 'center' }}>{sentence}</p>
+      <button
+        type="button"
+        onClick={onContinue}
+        style={{
+          width: '100%',
+          border: 0,
+          borderRadius: 8,
+          padding: '14px 0',
+          background: DEEP_PURPLE_ACCENT_A200,
+          color: '#fff',
+          fontWeight: 700,
+          fontSize: 18,
+          cursor: 'pointer',
+        }}
+      >
+        Continue
+      </button>
+    </div>
+  );
+}
+
+export function PaymentConfirmDialog({ onContinue }: { onContinue: () => void }) {
+  return (
+    <DialogCard
+      title="Payment Confirm"
+      headline=" Logistics Confirmation "
+      headlineSize={24}
+      sentence="You are confirmed to proceed to your job location."
+      onContinue={onContinue}
+    />
+  );
+}
+
+/** The page the job screen pushes; "Continue" pops it. */
+export function PaymentConfirmPage() {
+  const router = useIonRouter();
+  return (
+    <IonPage>
+      <IonContent style={{ '--background': 'rgba(0,0,0,0.45)' } as CSSProperties}>
+        <div
+          role="dialog"
+          aria-label="Payment Confirm"
+          style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
+        >
+          <PaymentConfirmDialog onContinue={() => router.goBack()} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+export default PaymentConfirmPage;
