@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { registerConfigRoutes } from '../config/remote-config';
 import { registerDirectionsRoutes } from '../directions/directions';
+import { registerDispatchRoutes } from '../dispatch/routes';
 import { PushRelay } from '../push/relay';
 import { registerPushRoutes } from '../push/routes';
 import { applyCors } from '../shared/cors';
@@ -42,6 +43,7 @@ export async function startServicesServer(opts: {
   const pushRoutes = registerPushRoutes(ctx.router, ctx.push);
   registerConfigRoutes(ctx.router, ctx.dataDir);
   registerDirectionsRoutes(ctx.router);
+  const dispatchRoutes = registerDispatchRoutes(ctx);
   // Further route modules register here, one line each: registerXRoutes(ctx);
 
   const server = createServer((req, res) => {
@@ -70,6 +72,7 @@ export async function startServicesServer(opts: {
     push,
     async close() {
       pushRoutes.close();
+      await dispatchRoutes.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
