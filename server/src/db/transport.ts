@@ -4,6 +4,7 @@
  * ignores the client's "0" keepalive, and hands complete messages to a protocol session.
  */
 import type { IncomingMessage } from 'node:http';
+import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { type DatabaseCore, MAX_WRITE_CHARS } from './protocol.ts';
@@ -20,8 +21,9 @@ export const NAMESPACE_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 export function namespaceOf(url: URL, host: string | undefined): string | null {
   const ns = url.searchParams.get('ns');
   if (ns !== null) return NAMESPACE_RE.test(ns) ? ns : null;
-  const labels = (host ?? '').split(':')[0].split('.');
-  if (labels.length >= 3 && NAMESPACE_RE.test(labels[0])) return labels[0];
+  const hostname = (host ?? '').replace(/:\d+$/, '');
+  const labels = hostname.split('.');
+  if (!isIP(hostname) && labels.length >= 3 && NAMESPACE_RE.test(labels[0])) return labels[0];
   return null;
 }
 

@@ -18,7 +18,10 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
 });
 
-async function spawnServer(dataDir: string, compactBytes?: number): Promise<{ child: ChildProcess; port: number }> {
+async function spawnServer(
+  dataDir: string,
+  compactBytes?: number,
+): Promise<{ child: ChildProcess; port: number }> {
   // The server runs in this very process (tsx as a loader, not as a wrapper), so SIGKILL hits it.
   const args = ['--import', 'tsx', entry, dataDir, ...(compactBytes ? [String(compactBytes)] : [])];
   const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
@@ -110,7 +113,9 @@ describe('crash and restart', () => {
     const first = await spawnServer(dataDir, 4096);
     const c = sdkClient(first.port);
     for (let round = 0; round < 20; round++) {
-      await Promise.all(Array.from({ length: 20 }, (_, i) => set(ref(c.db, `slot/${i}`), `r${round}-${'x'.repeat(100)}`)));
+      await Promise.all(
+        Array.from({ length: 20 }, (_, i) => set(ref(c.db, `slot/${i}`), `r${round}-${'x'.repeat(100)}`)),
+      );
     }
     await c.close();
     const files = await readdir(dataDir);
