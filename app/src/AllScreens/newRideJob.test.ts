@@ -1,0 +1,446 @@
+// The job's flow against the real local database server, through the Firebase SDK in Node.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
+import {
+  connectDatabaseEmulator,
+  type Database,
+  get,
+  getDatabase,
+  goOffline,
+  onValue,
+  ref,
+  set,
+} from 'firebase/database';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { type DatabaseServer, startDatabaseServer } from '../../../server/src/db/index.ts';
+
+vi.hoisted(() => {
+  // Defined by Vite at build time; the settings module reads it when the database module loads.
+  (globalThis as { __APP_VERSION__?: string }).__APP_VERSION__ = 'test';
+});
+
+import { saveEarningsAt } from '../Assistants/earnings';
+import { DirectionDetails } from '../Models/DirectionDetails';
+import { Drivers } from '../Models/Drivers';
+import { RideDetails } from '../Models/RideDetails';
+import {
+  BLACK_87,
+  GREEN_500,
+  type JobMap,
+  type JobServices,
+  type JobUi,
+  NewRideJob,
+  PURPLE_500,
+  RED_ACCENT,
+} from './newRideJob';
+
+let server: DatabaseServer;
+let dataDir: string;
+const apps: FirebaseApp[] = [];
+let n = 0;
+
+function client(): Database {
+  const app = initializeApp(
+    {
+      projectId: 'demo-corvela',
+      apiKey: 'k',
+      databaseURL: 'https://demo-corvela-default-rtdb.firebaseio.com',
+    },
+    `job-${++n}`,
+  );
+  apps.push(app);
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', server.port, { mockUserToken: 'owner' });
+  return db;
+}
+
+let admin: Database;
+let artisanDb: Database;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'corvela-job-'));
+  server = await startDatabaseServer({ port: 0, dataDir });
+  admin = client();
+  artisanDb = client();
+});
+
+afterAll(async () => {
+  for (const app of apps) {
+    goOffline(getDatabase(app));
+    await deleteApp(app);
+  }
+  await server.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await set(ref(admin), null);
+});
+
+async function eventually(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const read = async (path: string) => (await get(ref(admin, path))).val();
+
+function ride(id: string): RideDetails {
+  return RideDetails.fromRequest(
+    {
+      pickup: { latitude: 6.45, longitude: 3.4 },
+      dropOff: { latitude: '6.5', longitude: '3.35' },
+      pickup_address: '12 Marina Road',
+      dropoff_address: '4 Allen Avenue',
+      rider_name: 'Ada Obi',
+      payment_method: 'cash',
+    },
+    id,
+  );
+}
+
+function driver(uid: string): Drivers {
+  return Drivers.fromSnapshot({
+    key: uid,
+    val: () => ({ name: 'Musa Bello', phone: '+2348031234567', occupation: 'Plumber' }),
+  });
+}
+
+/** A job wired to the real database, with the device, the directions service and the screen recorded. */
+function harness(opts: { uid?: string; id?: string; profile?: () => Promise<Drivers> } = {}) {
+  const uid = opts.uid ?? 'artisan1';
+  const id = opts.id ?? 'job1';
+  const log: string[] = [];
+  const calls: string[] = [];
+  const fixes: { emit?: (p: { latitude: number; longitude: number }) => void; cancelled: boolean } = {
+    cancelled: false,
+  };
+  const directionQueue: Array<() => Promise<DirectionDetails | undefined>> = [];
+  const lookups: Array<{ origin: unknown; destination: unknown }> = [];
+  let current: { latitude: number; longitude: number } | undefined = { latitude: 6.6, longitude: 3.3 };
+  const services: JobServices = {
+    db: artisanDb,
+    uid,
+    profile: opts.profile ?? (async () => driver(uid)),
+    currentPosition: async () => current ?? { latitude: 0, longitude: 0 },
+    setCurrentPosition: (p) => {
+      current = p;
+    },
+    watchPositions: (onFix) => {
+      fixes.emit = onFix;
+      return {
+        cancel: () => {
+          fixes.cancelled = true;
+        },
+      } as never;
+    },
+    setRideStreamSubscription: () => {},
+    directions: (origin, destination) => {
+      lookups.push({ origin, destination });
+      const next = directionQueue.shift();
+      return next
+        ? next()
+        : Promise.resolve(
+            new DirectionDetails({ durationText: '9 mins', encodedPoints: '_p~iF~ps|U_ulLnnqC' }),
+          );
+    },
+    loadMarkerImage: async () => ({ url: '/images/artisan_android.png', width: 20, height: 40 }),
+    log: (line) => log.push(line),
+  };
+  const ui: JobUi = {
+    showProgress: (message, dismissible) => {
+      calls.push(`progress:${message}:${dismissible}`);
+      return { close: () => calls.push('progress:closed') };
+    },
+    pushPaymentConfirm: () => calls.push('paymentConfirm'),
+    showCollectFare: () => calls.push('collectFare'),
+  };
+  const map: JobMap & { ops: string[] } = {
+    ops: [],
+    setBottomPadding: (px) => map.ops.push(`padding:${px}`),
+    setRoute: (points) => map.ops.push(`route:${points.length}`),
+    fitPoints: (from, to) =>
+      map.ops.push(`fit:${from.latitude},${from.longitude}->${to.latitude},${to.longitude}`),
+    setEnds: (from, to) =>
+      map.ops.push(`ends:${from.latitude},${from.longitude}->${to.latitude},${to.longitude}`),
+    setArtisanMarker: (at, heading) =>
+      map.ops.push(`marker:${at.latitude},${at.longitude}:${Math.round(heading)}`),
+    follow: (at) => map.ops.push(`follow:${at.latitude},${at.longitude}`),
+  };
+  const job = new NewRideJob(ride(id), services, ui);
+  return {
+    job,
+    uid,
+    id,
+    log,
+    calls,
+    fixes,
+    map,
+    directionQueue,
+    lookups,
+    setCurrent: (p?: typeof current) => (current = p),
+  };
+}
+
+describe('opening the job screen', () => {
+  test('writes the acceptance in order: status, the artisan fields, payment, location, then the history mark', async () => {
+    const order: string[] = [];
+    const off = onValue(ref(admin), (snap) => {
+      const job = snap.child('Job Requests/job1').val() ?? {};
+      for (const k of Object.keys(job)) if (!order.includes(k)) order.push(k);
+      if (snap.child('artisans/artisan1/history/job1').exists() && !order.includes('history'))
+        order.push('history');
+    });
+    const h = harness();
+    await h.job.start();
+    await eventually(async () => order.includes('history'));
+    off();
+    expect(order).toEqual([
+      'status',
+      'driver_name',
+      'driver_phone',
+      'driver_id',
+      'occupation',
+      'paymentStatus',
+      'driver_location',
+      'history',
+    ]);
+    expect(await read('Job Requests/job1')).toEqual({
+      status: 'accepted',
+      driver_name: 'Musa Bello',
+      driver_phone: '+2348031234567',
+      driver_id: 'artisan1',
+      occupation: 'Plumber',
+      paymentStatus: 'unpaid',
+      driver_location: { latitude: '6.6', longitude: '3.3' },
+    });
+    expect(await read('artisans/artisan1/history')).toEqual({ job1: true });
+    h.job.close();
+  });
+
+  test('waits for the artisan profile instead of writing empty fields', async () => {
+    let release: (d: Drivers) => void = () => {};
+    const h = harness({ profile: () => new Promise((r) => (release = r)) });
+    const started = h.job.start();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await read('Job Requests/job1')).toBeNull();
+    release(driver('artisan1'));
+    await started;
+    await eventually(async () => (await read('Job Requests/job1/driver_name')) === 'Musa Bello');
+    h.job.close();
+  });
+
+  test('refuses a request key that would address another node', () => {
+    for (const id of ['a/b', '', '..', 'x#y']) {
+      expect(() => harness({ id })).toThrow(/not a job request key/);
+    }
+  });
+});
+
+describe('the route, live tracking and the travel-time line', () => {
+  test('map ready: the route to the pickup point, then every fix moves the marker and writes driver_location', async () => {
+    const h = harness();
+    await h.job.start();
+    h.job.createIconMarker();
+    await h.job.mapReady(h.map);
+    expect(h.map.ops.slice(0, 4)).toEqual([
+      'padding:265',
+      'route:2',
+      'fit:6.6,3.3->6.45,3.4',
+      'ends:6.6,3.3->6.45,3.4',
+    ]);
+    expect(h.calls).toEqual(['progress:Please wait...:true', 'progress:closed']);
+    expect(h.log).toContain('This is Encoded Points ::');
+    h.map.ops.length = 0;
+
+    h.fixes.emit?.({ latitude: 6.5, longitude: 3.3 });
+    h.fixes.emit?.({ latitude: 6, longitude: 3.3 });
+    // The first heading is measured from (0, 0); the second fix lies due south of the first.
+    expect(h.map.ops).toEqual(['follow:6.5,3.3', 'marker:6.5,3.3:27', 'follow:6,3.3', 'marker:6,3.3:-180']);
+    await eventually(async () => (await read('Job Requests/job1/driver_location/latitude')) === '6.0');
+    expect(await read('Job Requests/job1/driver_location')).toEqual({ latitude: '6.0', longitude: '3.3' });
+    h.job.close();
+  });
+
+  test('a failed lookup does not block later ones; an absent result leaves the line as it was', async () => {
+    const h = harness();
+    await h.job.start();
+    await h.job.mapReady(h.map);
+    h.lookups.length = 0;
+    h.directionQueue.push(() => Promise.reject(new Error('no network')));
+    h.fixes.emit?.({ latitude: 6.5, longitude: 3.3 });
+    await eventually(() => h.lookups.length === 1);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(h.job.state.etaText).toBe('');
+    h.directionQueue.push(async () => new DirectionDetails({ durationText: '12 mins' }));
+    h.fixes.emit?.({ latitude: 6.51, longitude: 3.3 });
+    await eventually(() => h.job.state.etaText === '12 mins');
+    h.directionQueue.push(async () => undefined);
+    h.fixes.emit?.({ latitude: 6.52, longitude: 3.3 });
+    await eventually(() => h.lookups.length === 3);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(h.job.state.etaText).toBe('12 mins');
+    // Destination is the pickup point while accepted.
+    expect(h.lookups[0].destination).toEqual({ latitude: 6.45, longitude: 3.4 });
+    h.job.close();
+  });
+
+  test('while one lookup is pending, further fixes start none', async () => {
+    const h = harness();
+    await h.job.start();
+    await h.job.mapReady(h.map);
+    h.lookups.length = 0;
+    let finish: (d: DirectionDetails) => void = () => {};
+    h.directionQueue.push(() => new Promise((r) => (finish = r)));
+    for (let i = 0; i < 5; i++) h.fixes.emit?.({ latitude: 6.5 + i / 1000, longitude: 3.3 });
+    expect(h.lookups).toHaveLength(1);
+    finish(new DirectionDetails({ durationText: '3 mins' }));
+    await eventually(() => h.job.state.etaText === '3 mins');
+    h.fixes.emit?.({ latitude: 6.6, longitude: 3.3 });
+    expect(h.lookups).toHaveLength(2);
+    h.job.close();
+  });
+
+  test('a route lookup without points draws nothing and live tracking does not start', async () => {
+    const h = harness();
+    await h.job.start();
+    h.directionQueue.push(async () => new DirectionDetails({ durationText: '1 min' }));
+    await h.job.mapReady(h.map);
+    expect(h.map.ops).toEqual(['padding:265']);
+    expect(h.fixes.emit).toBeUndefined();
+    expect(h.calls).toEqual(['progress:Please wait...:true', 'progress:closed']);
+    h.job.close();
+  });
+});
+
+describe('the status flow and the end of the job', () => {
+  test('three taps write arrived, onride, ended; the fare is credited once however often End Job is pressed', async () => {
+    await set(ref(admin, 'artisans/artisan1'), { fares: 30, earnings: '12.00' });
+    const h = harness();
+    const statuses: string[] = [];
+    const off = onValue(ref(admin, 'Job Requests/job1/status'), (s) => {
+      if (s.exists()) statuses.push(s.val());
+    });
+    await h.job.start();
+    await h.job.mapReady(h.map);
+    expect(h.job.state).toMatchObject({
+      buttonTitle: 'Arrived',
+      buttonColor: BLACK_87,
+      rideStatus: 'accepted',
+    });
+    h.map.ops.length = 0;
+    h.calls.length = 0;
+
+    await h.job.onAction();
+    expect(h.job.state).toMatchObject({
+      buttonTitle: 'Start Job',
+      buttonColor: PURPLE_500,
+      rideStatus: 'arrived',
+    });
+    expect(h.calls).toEqual([
+      'progress:Please wait...:false',
+      'progress:Please wait...:true',
+      'progress:closed',
+      'progress:closed',
+    ]);
+    expect(h.map.ops).toEqual(['route:2', 'fit:6.45,3.4->6.5,3.35', 'ends:6.45,3.4->6.5,3.35']);
+    // After it, the travel time is measured to the drop-off point.
+    h.lookups.length = 0;
+    h.fixes.emit?.({ latitude: 6.46, longitude: 3.39 });
+    expect(h.lookups[0].destination).toEqual({ latitude: 6.5, longitude: 3.35 });
+
+    await h.job.onAction();
+    expect(h.job.state).toMatchObject({
+      buttonTitle: 'End Job',
+      buttonColor: RED_ACCENT,
+      rideStatus: 'onride',
+    });
+
+    await h.job.onAction();
+    await h.job.onAction();
+    h.job.endTheTrip();
+    expect(h.fixes.cancelled).toBe(true);
+    expect(h.calls.filter((c) => c === 'collectFare')).toHaveLength(1);
+    expect(h.job.state.rideStatus).toBe('onride');
+    await eventually(async () => (await read('artisans/artisan1/earnings')) === '42.00');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await read('artisans/artisan1/earnings')).toBe('42.00');
+    off();
+    expect(statuses).toEqual(['accepted', 'arrived', 'onride', 'ended']);
+
+    // No fix reaches the ended job.
+    const before = await read('Job Requests/job1/driver_location');
+    h.fixes.emit?.({ latitude: 7, longitude: 4 });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await read('Job Requests/job1/driver_location')).toEqual(before);
+    h.job.close();
+  });
+
+  test.each([
+    ['no earnings stored, fare 12', { fares: 12 }, '12.00'],
+    [
+      'earnings stored as the number 2.5 by another party, fare "40"',
+      { fares: '40', earnings: 2.5 },
+      '42.50',
+    ],
+    ['a fare of 15.5 credits nothing', { fares: 15.5, earnings: '10.00' }, '10.00'],
+    ['no fare stored credits nothing', { earnings: '10.00' }, '10.00'],
+    ['earnings that are not a number stay as they are', { fares: 5, earnings: 'lots' }, 'lots'],
+  ])('%s', async (_name, node, expected) => {
+    await set(ref(admin, 'artisans/artisan1'), node);
+    const h = harness();
+    await h.job.start();
+    h.job.endTheTrip();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await read('artisans/artisan1/earnings')).toBe(expected);
+    expect(h.calls).toContain('collectFare');
+    h.job.close();
+  });
+
+  test('a fare credited while another client changes the total loses neither change', async () => {
+    await set(ref(admin, 'artisans/artisan1/earnings'), '0.00');
+    const earningsHere = ref(artisanDb, 'artisans/artisan1/earnings');
+    const earningsThere = ref(admin, 'artisans/artisan1/earnings');
+    const credits: Promise<unknown>[] = [];
+    for (let i = 0; i < 10; i++) {
+      credits.push(saveEarningsAt(earningsHere, 30));
+      credits.push(saveEarningsAt(earningsThere, 5));
+    }
+    await Promise.all(credits);
+    expect(await read('artisans/artisan1/earnings')).toBe('350.00');
+  });
+});
+
+describe('the payment watch', () => {
+  test('"paid" shows the confirmation and the green line; "unpaid" changes nothing; a later "paid" shows it again', async () => {
+    const h = harness();
+    await h.job.start();
+    await eventually(() => h.log.includes('Payment Status is null') || h.log.length === 0);
+    await eventually(async () => (await read('Job Requests/job1/paymentStatus')) === 'unpaid');
+    expect(h.calls).not.toContain('paymentConfirm');
+    await set(ref(admin, 'Job Requests/job1/paymentStatus'), 'paid');
+    await eventually(() => h.calls.includes('paymentConfirm'));
+    expect(h.job.state).toMatchObject({
+      paymentNotice: 'You Are Good To Go!!! ',
+      paymentNoticeColor: GREEN_500,
+    });
+    expect(h.log).toContain('Payment Status paid');
+    await set(ref(admin, 'Job Requests/job1/paymentStatus'), 'unpaid');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(h.job.state.paymentNotice).toBe('You Are Good To Go!!! ');
+    await set(ref(admin, 'Job Requests/job1/paymentStatus'), 'paid');
+    await eventually(() => h.calls.filter((c) => c === 'paymentConfirm').length === 2);
+    // The action button is not affected by payment.
+    expect(h.job.state.buttonTitle).toBe('Arrived');
+
+    h.job.close();
+    await set(ref(admin, 'Job Requests/job1/paymentStatus'), 'unpaid');
+    await set(ref(admin, 'Job Requests/job1/paymentStatus'), 'paid');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(h.calls.filter((c) => c === 'paymentConfirm')).toHaveLength(2);
+  });
+});
