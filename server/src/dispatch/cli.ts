@@ -71,6 +71,25 @@ const OPTIONS = {
   help: { type: 'boolean', short: 'h' },
 } as const;
 
+const COMMANDS = [
+  'online',
+  'create-job',
+  'offer',
+  'cancel',
+  'timeout',
+  'paid',
+  'unpaid',
+  'jobs',
+  'set-artisan',
+  'occupations',
+  'notice',
+  'push',
+  'publish-version',
+  'follow',
+  'codes',
+  'seed',
+];
+
 /** A usage error: printed with a hint, exit code 2. */
 class UsageError extends Error {}
 
@@ -145,6 +164,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       dispatch ??= new Dispatch(settings);
       return dispatch;
     };
+    if (!COMMANDS.includes(command)) throw new UsageError(`Unknown command "${command}"`);
     if (!['codes', 'notice', 'push', 'publish-version'].includes(command)) await d().ready();
 
     switch (command) {

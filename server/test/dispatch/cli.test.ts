@@ -79,6 +79,8 @@ describe('commands', () => {
 
   test.each([
     [['frobnicate'], 2, /Unknown command "frobnicate"/],
+    [['frobnicate', '--db-port', '1'], 2, /Unknown command "frobnicate"/],
+    [['online', '--db-port', '1'], 1, /database is not reachable at 127.0.0.1:1/],
     [['online', '--near', '6.5x,3.3'], 1, /Malformed coordinates "6.5x,3.3"/],
     [['online', '--radius', '3'], 2, /--radius needs --near/],
     [['create-job', '--at', '200,3'], 1, /Latitude 200 is outside/],
