@@ -1,0 +1,165 @@
+// Database server throughput and fan-out, against a bare websocket echo server on this machine.
+//
+// - db.puts_per_s.listeners_N: acknowledged (fsynced) puts per second from one SDK writer keeping
+//   WINDOW puts in flight, while N SDK clients listen on the written path (in separate processes).
+// - db.echo_round_trips_per_s: round trips per second to a bare `ws` echo server with the same
+//   window and a message of the same size; db.puts_vs_echo_ratio.listeners_N divides the two.
+// - db.fanout_p50_ms / p99_ms.listeners_1000: from sending one write (raw protocol) to the last of
+//   1,000 raw-protocol websocket listeners (4 processes) receiving it, one write at a time.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { getDatabase, goOffline, ref, set } from 'firebase/database';
+import WebSocket from 'ws';
+import type { Bench, Figure } from './run.ts';
+import { type Child, nowMs, startChild } from './lib/children.ts';
+
+const NS = 'bench-db';
+const WINDOW = 100;
+const DURATION_MS = 3000;
+const PAYLOAD = { i: 0, text: 'x'.repeat(64) };
+
+async function startDb(): Promise<{ child: Child; port: number; done: () => Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'corvela-bench-'));
+  const child = startChild('db-server.ts', [dir]);
+  const { port } = await child.next<{ port: number }>((m) => typeof m.port === 'number');
+  return {
+    child,
+    port,
+    done: async () => {
+      await child.kill();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Listener processes, `perProcess` listeners each, all ready. */
+async function startCrowd(port: number, total: number, mode: 'sdk' | 'raw', path: string): Promise<Child[]> {
+  const procs = Math.min(4, total);
+  const per = Math.ceil(total / procs);
+  const crowd: Child[] = [];
+  let left = total;
+  for (let p = 0; p < procs; p++) {
+    const n = Math.min(per, left);
+    left -= n;
+    crowd.push(startChild('crowd.ts', [String(port), NS, String(n), mode, path]));
+  }
+  await Promise.all(crowd.map((c) => c.next((m) => m.ready === true)));
+  return crowd;
+}
+
+async function echoRate(): Promise<number> {
+  const child = startChild('echo-server.ts', []);
+  const { port } = await child.next<{ port: number }>((m) => typeof m.port === 'number');
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
+  await new Promise((r) => ws.once('open', r));
+  // Same size as a put request on the database wire.
+  const text = JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/bench/puts', d: PAYLOAD } } });
+  let count = 0;
+  const end = Date.now() + DURATION_MS;
+  const start = nowMs();
+  let stop = 0;
+  await new Promise<void>((resolve) => {
+    let inFlight = 0;
+    ws.on('message', () => {
+      count++;
+      inFlight--;
+      if (Date.now() < end) {
+        ws.send(text);
+        inFlight++;
+      } else if (inFlight === 0) {
+        stop = nowMs();
+        resolve();
+      }
+    });
+    for (let i = 0; i < WINDOW; i++) {
+      ws.send(text);
+      inFlight++;
+    }
+  });
+  ws.terminate();
+  await child.kill();
+  return count / ((stop - start) / 1000);
+}
+
+async function putRate(listeners: number): Promise<number> {
+  const db = await startDb();
+  const crowd = await startCrowd(db.port, listeners, 'sdk', 'bench/puts');
+  const app = initializeApp({ projectId: 'demo-bench' }, `bench-writer-${listeners}`);
+  const client = getDatabase(app, `http://127.0.0.1:${db.port}?ns=${NS}`);
+  await set(ref(client, 'bench/warmup'), 1);
+  let count = 0;
+  const end = Date.now() + DURATION_MS;
+  const start = nowMs();
+  const worker = async () => {
+    while (Date.now() < end) {
+      await set(ref(client, 'bench/puts'), { ...PAYLOAD, i: count });
+      count++;
+    }
+  };
+  await Promise.all(Array.from({ length: WINDOW }, worker));
+  const rate = count / ((nowMs() - start) / 1000);
+  goOffline(client);
+  await deleteApp(app);
+  await Promise.all(crowd.map((c) => c.kill()));
+  await db.done();
+  return rate;
+}
+
+async function fanout(listeners: number, samples: number): Promise<{ p50: number; p99: number }> {
+  const db = await startDb();
+  const crowd = await startCrowd(db.port, listeners, 'raw', 'bench/fan');
+  const arrivals = new Map<number, { at: number; procs: number }>();
+  const waiters = new Map<number, () => void>();
+  for (const c of crowd) {
+    c.onLine((m) => {
+      if (typeof m.i !== 'number' || typeof m.at !== 'number') return;
+      const a = arrivals.get(m.i) ?? { at: 0, procs: 0 };
+      a.at = Math.max(a.at, m.at);
+      a.procs++;
+      arrivals.set(m.i, a);
+      if (a.procs === crowd.length) waiters.get(m.i)?.();
+    });
+  }
+  const ws = new WebSocket(`ws://127.0.0.1:${db.port}/.ws?v=5&ns=${NS}`, { perMessageDeflate: false });
+  await new Promise((r) => ws.once('message', r));
+  const latencies: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    const all = new Promise<void>((r) => waiters.set(i, r));
+    const sent = nowMs();
+    ws.send(JSON.stringify({ t: 'd', d: { r: i + 1, a: 'p', b: { p: '/bench/fan', d: { i, t: sent } } } }));
+    await all;
+    latencies.push(arrivals.get(i)!.at - sent);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  ws.terminate();
+  await Promise.all(crowd.map((c) => c.kill()));
+  await db.done();
+  latencies.sort((a, b) => a - b);
+  const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))];
+  return { p50: pct(50), p99: pct(99) };
+}
+
+export const benches: Bench[] = [
+  {
+    name: 'db.',
+    async run() {
+      const out: Record<string, Figure> = {};
+      const echo = await echoRate();
+      out['db.echo_round_trips_per_s'] = { value: Math.round(echo), unit: `round trips/s (window ${WINDOW})` };
+      for (const n of [1, 100, 1000]) {
+        const rate = await putRate(n);
+        out[`db.puts_per_s.listeners_${n}`] = {
+          value: Math.round(rate),
+          unit: `durable puts/s (window ${WINDOW}, ${n} SDK listeners)`,
+        };
+        out[`db.puts_vs_echo_ratio.listeners_${n}`] = { value: rate / echo, unit: 'ratio (goal >= 0.5)' };
+      }
+      const f = await fanout(1000, 200);
+      out['db.fanout_p50_ms.listeners_1000'] = { value: f.p50, unit: 'ms (1000 raw-protocol listeners)' };
+      out['db.fanout_p99_ms.listeners_1000'] = { value: f.p99, unit: 'ms (1000 raw-protocol listeners, goal < 20)' };
+      return out;
+    },
+  },
+];

@@ -1,0 +1,55 @@
+// Child entry: `crowd.ts <port> <ns> <count> <sdk|raw> <path>` opens `count` listeners on `path`.
+// Prints {"ready":true} once every listener has its first data. In raw mode, for each pushed value
+// {i, t}, prints {"i":i,"at":<ms>} when the last of this process's listeners has received it.
+import { initializeApp } from 'firebase/app';
+import { getDatabase, onValue, ref } from 'firebase/database';
+import WebSocket from 'ws';
+import { nowMs } from './children.ts';
+
+const [port, ns, countArg, mode, path] = process.argv.slice(2);
+const count = Number(countArg);
+let ready = 0;
+const markReady = () => {
+  ready++;
+  if (ready === count) console.log(JSON.stringify({ ready: true }));
+};
+
+if (mode === 'sdk') {
+  for (let n = 0; n < count; n++) {
+    const app = initializeApp({ projectId: 'demo-bench' }, `crowd-${n}`);
+    const db = getDatabase(app, `http://127.0.0.1:${port}?ns=${ns}`);
+    let first = true;
+    onValue(ref(db, path), () => {
+      if (first) {
+        first = false;
+        markReady();
+      }
+    });
+  }
+} else {
+  const got = new Map<number, number>();
+  for (let n = 0; n < count; n++) {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`, { perMessageDeflate: false });
+    let first = true;
+    ws.on('message', (data) => {
+      const text = data.toString();
+      const msg = JSON.parse(text);
+      if (msg.t === 'c' && msg.d.t === 'h') {
+        ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: `/${path}`, h: '' } } }));
+        return;
+      }
+      if (msg.d?.r === 1 && first) {
+        first = false;
+        markReady();
+        return;
+      }
+      const i = msg.d?.b?.d?.i;
+      if (msg.d?.a !== 'd' || typeof i !== 'number') return;
+      const c = (got.get(i) ?? 0) + 1;
+      if (c === count) {
+        got.delete(i);
+        console.log(JSON.stringify({ i, at: nowMs() }));
+      } else got.set(i, c);
+    });
+  }
+}
