@@ -10,6 +10,12 @@ export default defineConfig({
   build: {
     target: 'es2022',
     rolldownOptions: {
+      // The service worker is a second entry, written as /sw.js at the site root.
+      input: { index: 'index.html', sw: 'src/sw.ts' },
+      output: {
+        entryFileNames: (chunk: { name: string }) =>
+          chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js',
+      },
       // Ionic's packages declare no sideEffects; without this every component is bundled.
       treeshake: {
         moduleSideEffects: (id: string) =>

@@ -1,19 +1,54 @@
-import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+/**
+ * Start-up: the default Firebase app, the notification permission request, the user still signed in
+ * from an earlier run, the notification channel, then the shell. The service worker (app shell
+ * cache and background messages) is registered first and not waited for.
+ */
+import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme/fonts.css';
+import './theme/app.css';
 import { createRoot } from 'react-dom/client';
+import { configMaps } from './configMaps';
+import { initialRoute, MyApp } from './MyApp';
+import { restoredUser } from './platform/auth';
+import { firebaseApp } from './platform/firebase';
+import {
+  createLocalNotifications,
+  highImportanceChannel,
+  type LocalNotifications,
+  type NotificationChannel,
+  requestNotificationPermission,
+  richNotificationChannel,
+} from './platform/notifications';
 
-setupIonicReact();
+/** The local-notification channel declared at start-up. */
+export let channel: NotificationChannel | undefined;
+/** The local-notification service made at start-up. */
+export let localNotificationPlugin: LocalNotifications | undefined;
 
-function Placeholder() {
-  return (
-    <IonApp>
-      <IonPage>
-        <IonContent className="ion-padding">
-          <h1>Corvela</h1>
-        </IonContent>
-      </IonPage>
-    </IonApp>
-  );
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('/sw.js', { type: 'module' }).catch((err) => console.log(String(err)));
 }
 
-createRoot(document.getElementById('root')!).render(<Placeholder />);
+async function main(): Promise<void> {
+  registerServiceWorker();
+  firebaseApp();
+  // The browser may keep its permission prompt open indefinitely: ask, log the answer, go on.
+  void requestNotificationPermission().then((status) => console.log(`User granted permission: ${status}`));
+  configMaps.currentfirebaseUser = await restoredUser();
+  const rich = richNotificationChannel();
+  channel = highImportanceChannel();
+  localNotificationPlugin = createLocalNotifications();
+  void localNotificationPlugin.createNotificationChannel(rich);
+  await localNotificationPlugin.createNotificationChannel(channel);
+
+  setupIonicReact({ mode: 'md' });
+  // Every start opens the first route for the sign-in state, whatever address was open before.
+  window.history.replaceState(null, '', initialRoute());
+  createRoot(document.getElementById('root')!).render(<MyApp />);
+}
+
+void main();

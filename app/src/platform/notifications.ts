@@ -108,3 +108,13 @@ export function createLocalNotifications(): LocalNotifications {
 export function declaredChannels(): NotificationChannel[] {
   return [...declared.values()];
 }
+
+/** Asks to show notifications; resolves with "granted", "denied", "default" or "unsupported". */
+export async function requestNotificationPermission(): Promise<string> {
+  if (typeof Notification === 'undefined') return 'unsupported';
+  try {
+    return await Notification.requestPermission();
+  } catch {
+    return Notification.permission;
+  }
+}

@@ -1,0 +1,121 @@
+/**
+ * The last onboarding step: the bank account and, optionally, a passport photo. "NEXT" stores the
+ * bank details under the artisan's node, starts the photo upload and opens the main screen without
+ * waiting for either.
+ */
+import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
+import { arrowForward, camera } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { configMaps } from '../configMaps';
+import { currentUid, driversRef } from '../mainGlobals';
+import { useReplaceStack } from '../navigation';
+import { child, set } from '../platform/database';
+import { pickImage } from '../platform/imagePicker';
+import { uploadFile } from '../platform/storage';
+import { displayToastMessage } from '../platform/toast';
+import { bankDetails, bankDetailsCheck, passportObjectPath } from './onboardingChecks';
+
+/**
+ * Uploads the picked photo under the artisan's own folder and records the finished upload's
+ * download address at artisans/<uid>/passport. Failures are logged and nothing is written.
+ */
+export async function uploadProfilePhoto(photo: File | null): Promise<void> {
+  if (!photo) return;
+  try {
+    const uid = currentUid();
+    if (!uid) return;
+    const photoUrl = await uploadFile(passportObjectPath(uid, photo.name), photo);
+    const uidNow = currentUid();
+    if (!uidNow) return;
+    void set(child(driversRef(), `${uidNow}/passport`), { photoUrl }).catch((err) =>
+      console.log(String(err)),
+    );
+    console.log('Save ArtisansPhoto ');
+  } catch (err) {
+    console.log(String(err));
+  }
+}
+
+export function BankInfoScreen() {
+  const replaceStack = useReplaceStack();
+  const [bankName, setBankName] = useState('');
+  const [accountName, setAccountName] = useState('');
+  const [accountNumber, setAccountNumber] = useState('');
+  const [photo, setPhoto] = useState<File | null>(null);
+  const [shownUrl, setShownUrl] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (!photo) return;
+    const url = URL.createObjectURL(photo);
+    setShownUrl(url);
+    return () => URL.revokeObjectURL(url);
+  }, [photo]);
+
+  const getImage = async () => {
+    const file = await pickImage();
+    if (!file) return;
+    setPhoto(file);
+    console.log('Image Path ', file.name);
+  };
+
+  const saveBankInfo = () => {
+    const uid = configMaps.currentfirebaseUser?.uid ?? currentUid();
+    console.log('Current firebase ID from Bank Screen', uid);
+    if (!uid) return;
+    const details = bankDetails({ bankName, accountName, accountNumber });
+    void set(child(driversRef(), `${uid}/bank_details`), details).catch((err) => console.log(String(err)));
+    void uploadProfilePhoto(photo);
+    replaceStack('mainScreen');
+  };
+
+  const onNext = () => {
+    const failed = bankDetailsCheck({ bankName, accountName, accountNumber });
+    if (failed) displayToastMessage(failed);
+    else saveBankInfo();
+  };
+
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="onboarding-form ion-safe-area">
+          <img className="onboarding-logo" src="/images/velmora_logo.png" alt="Corvela" />
+          <h1 className="onboarding-title brand-bold">Enter Bank Details</h1>
+          <div className="photo-row">
+            <img className="round-photo" src={shownUrl ?? '/images/user_icon.png'} alt="Passport" />
+            <IonButton fill="clear" aria-label="Pick a photo" onClick={() => void getImage()}>
+              <IonIcon slot="icon-only" icon={camera} />
+            </IonButton>
+          </div>
+          <IonInput
+            label="Enter Bank Name"
+            labelPlacement="floating"
+            type="text"
+            value={bankName}
+            onIonInput={(e) => setBankName(String(e.detail.value ?? ''))}
+          />
+          <IonInput
+            label="Enter Account Name"
+            labelPlacement="floating"
+            type="text"
+            value={accountName}
+            onIonInput={(e) => setAccountName(String(e.detail.value ?? ''))}
+          />
+          <IonInput
+            label="Enter Account Number"
+            labelPlacement="floating"
+            type="text"
+            inputmode="numeric"
+            value={accountNumber}
+            onIonInput={(e) => setAccountNumber(String(e.detail.value ?? ''))}
+          />
+          <IonButton expand="block" className="green-button" onClick={onNext}>
+            <strong>NEXT</strong>
+            <IonIcon slot="end" icon={arrowForward} />
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default BankInfoScreen;

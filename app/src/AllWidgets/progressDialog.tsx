@@ -1,0 +1,30 @@
+/**
+ * The modal "please wait" dialog shown while a network step runs: a green dialog holding a white
+ * rounded box with a black spinner and the message. No button and no time-out; the caller closes
+ * it (or navigates away), and decides whether a tap outside closes it.
+ */
+import { IonModal, IonSpinner } from '@ionic/react';
+
+export function ProgressDialog(props: {
+  message: string;
+  isOpen: boolean;
+  /** Whether a tap outside closes it. */
+  backdropDismiss?: boolean;
+  onDidDismiss?: () => void;
+}) {
+  return (
+    <IonModal
+      className="progress-dialog"
+      isOpen={props.isOpen}
+      backdropDismiss={props.backdropDismiss ?? false}
+      onDidDismiss={props.onDidDismiss}
+    >
+      <div className="progress-dialog-body" role="status" aria-label={props.message}>
+        <div className="progress-dialog-box">
+          <IonSpinner name="circular" />
+          <span>{props.message}</span>
+        </div>
+      </div>
+    </IonModal>
+  );
+}

@@ -1,0 +1,145 @@
+/**
+ * The app shell: the app-wide stores, the six named routes, the first route by sign-in state, and
+ * the update check that runs once per start over whatever screen is showing.
+ */
+import { IonAlert, IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { type ComponentType, lazy, Suspense, useEffect, useState } from 'react';
+import { Navigate, Route } from 'react-router-dom';
+import { PhoneRegisterScreen } from './AllScreens/phoneRegisterScreen';
+import { StoresProvider } from './DataHandler/storeScope';
+import { ROUTES } from './navigation';
+import { currentUser } from './platform/auth';
+import { canOpenUrl, openUrl } from './platform/openUrl';
+import { settings } from './platform/settings';
+import { installedVersion } from './platform/version';
+import { checkForNewerVersion, type RemoteConfigLike } from './versionCheck';
+
+type Loader = () => Promise<unknown>;
+
+/**
+ * A screen loaded on first use from `modules` (an import.meta.glob result) under one of `names`;
+ * `fallback` is shown when that module is not part of this build.
+ */
+function lazyScreen(
+  modules: Record<string, Loader>,
+  names: string[],
+  fallback?: ComponentType,
+): ComponentType {
+  const load = Object.values(modules)[0];
+  return lazy(async () => {
+    if (!load) return { default: fallback ?? (() => null) };
+    const mod = (await load()) as Record<string, unknown>;
+    const found = names.map((n) => mod[n]).find((c) => typeof c === 'function') ?? mod.default;
+    return { default: found as ComponentType };
+  });
+}
+
+function PendingScreen() {
+  return (
+    <div className="ion-page" style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <p>Corvela</p>
+    </div>
+  );
+}
+
+const LoginScreen = lazyScreen(import.meta.glob('./AllScreens/loginScreen.tsx'), ['LoginScreen']);
+const MainScreen = lazyScreen(import.meta.glob('./AllScreens/mainScreen.tsx'), ['MainScreen'], PendingScreen);
+const BankInfoScreen = lazyScreen(import.meta.glob('./AllScreens/bankInfoScreen.tsx'), ['BankInfoScreen']);
+const RegistrationScreen = lazyScreen(import.meta.glob('./AllScreens/registrationScreen.tsx'), [
+  'RegistrationScreen',
+]);
+const NoticeScreen = lazyScreen(import.meta.glob('./AllScreens/noticeScreen.tsx'), ['NoticeScreen']);
+const NewRideScreenPage = lazyScreen(import.meta.glob('./AllScreens/newRideScreen.tsx'), [
+  'NewRideScreenPage',
+  'NewRideScreen',
+]);
+const PaymentConfirmPage = lazyScreen(import.meta.glob('./AllWidgets/paymentConfirmDialog.tsx'), [
+  'PaymentConfirmPage',
+]);
+
+const paths = import.meta.glob('./AllScreens/newRideEntry.ts', { eager: true, import: '*' }) as Record<
+  string,
+  { NEW_RIDE_PATH?: string; PAYMENT_CONFIRM_PATH?: string }
+>;
+const jobPaths = Object.values(paths)[0] ?? {};
+
+/** The Remote Config client of the default app, loaded on first use. */
+async function remoteConfigClient(): Promise<RemoteConfigLike> {
+  const mod = await import('./platform/remoteConfig');
+  return mod.remoteConfigClient();
+}
+
+/** Opens the store listing outside the app; throws "Could not launch <address>" when it cannot. */
+export async function _launchURL(): Promise<void> {
+  const url = settings.storeUrl;
+  if (!canOpenUrl(url)) throw new Error(`Could not launch ${url}`);
+  openUrl(url);
+}
+
+let checkedThisStart = false;
+
+function useVersionCheck(): [boolean, () => void] {
+  const [show, setShow] = useState(false);
+  useEffect(() => {
+    if (checkedThisStart) return;
+    checkedThisStart = true;
+    void checkForNewerVersion(installedVersion(), remoteConfigClient).then((newer) => {
+      if (newer) setShow(true);
+    });
+  }, []);
+  return [show, () => setShow(false)];
+}
+
+/** The first route: "mainScreen" when a user is signed in, else "phoneRegister". */
+export function initialRoute(): string {
+  return currentUser() ? ROUTES.mainScreen : ROUTES.phoneRegister;
+}
+
+export function MyApp() {
+  const [firstRoute] = useState(initialRoute);
+  const [showUpdate, closeUpdate] = useVersionCheck();
+
+  return (
+    <StoresProvider>
+      <IonApp>
+        <IonReactRouter>
+          <Suspense fallback={null}>
+            <IonRouterOutlet>
+              <Route path={ROUTES.phoneRegister} element={<PhoneRegisterScreen />} />
+              <Route path={ROUTES.login} element={<LoginScreen />} />
+              <Route path={ROUTES.register} element={<RegistrationScreen />} />
+              <Route path={ROUTES.bankinfo} element={<BankInfoScreen />} />
+              <Route path={ROUTES.mainScreen} element={<MainScreen />} />
+              <Route path={ROUTES.notice} element={<NoticeScreen />} />
+              {jobPaths.NEW_RIDE_PATH && (
+                <Route path={jobPaths.NEW_RIDE_PATH} element={<NewRideScreenPage />} />
+              )}
+              {jobPaths.PAYMENT_CONFIRM_PATH && (
+                <Route path={jobPaths.PAYMENT_CONFIRM_PATH} element={<PaymentConfirmPage />} />
+              )}
+              <Route path="*" element={<Navigate to={firstRoute} replace />} />
+            </IonRouterOutlet>
+          </Suspense>
+        </IonReactRouter>
+        <IonAlert
+          isOpen={showUpdate}
+          backdropDismiss={false}
+          header="New Update Available"
+          message="There is a newer version of app available please update it now."
+          buttons={[
+            {
+              text: 'Update Now',
+              handler: () => {
+                _launchURL().catch((err) => console.log(String(err)));
+                return false;
+              },
+            },
+            { text: 'Later', role: 'cancel', handler: closeUpdate },
+          ]}
+          onDidDismiss={closeUpdate}
+        />
+      </IonApp>
+    </StoresProvider>
+  );
+}

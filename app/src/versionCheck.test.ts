@@ -1,0 +1,87 @@
+import { describe, expect, test } from 'vitest';
+import { checkForNewerVersion, isNewerVersion, type RemoteConfigLike } from './versionCheck';
+
+describe('isNewerVersion', () => {
+  test.each([
+    ['1.0.3', '1.0.2', true],
+    ['1.0.2', '1.0.2', false],
+    ['1.10.0', '1.9.0', true],
+    ['1.10.0', '2.0.0', false],
+    ['2.0', '1.0.5', true],
+    ['1.0', '1.0.0', false],
+    ['1.0.0.1', '1.0', true],
+    [' 1.0.3 ', '1.0.2', true],
+    ['0.9.9', '1.0.0', false],
+  ])('published %s, installed %s → %s', (published, installed, newer) => {
+    expect(isNewerVersion(published, installed)).toBe(newer);
+  });
+
+  test.each(['', 'abc', '1..0', '1.0-beta', 'v1.0'])('"%s" is not a version', (v) => {
+    expect(() => isNewerVersion(v, '1.0.0')).toThrow(RangeError);
+  });
+});
+
+function client(values: Record<string, string>, fail?: Error): () => Promise<RemoteConfigLike> {
+  const seen: unknown[] = [];
+  return async () => ({
+    settings: (s) => void seen.push(s),
+    fetchAndActivate: async () => {
+      if (fail) throw fail;
+      return true;
+    },
+    getString: (name) => values[name] ?? '',
+  });
+}
+
+describe('checkForNewerVersion', () => {
+  test('a newer published version asks for the dialog and logs both versions', async () => {
+    const lines: string[] = [];
+    expect(
+      await checkForNewerVersion('1.0.2', client({ force_update_current_version: '1.0.3' }), (l) =>
+        lines.push(l),
+      ),
+    ).toBe(true);
+    expect(lines).toEqual(['cv-1.0.2nv--1.0.3']);
+  });
+
+  test.each([
+    [
+      'the parameter is absent',
+      {},
+      undefined,
+      'Unable to fetch remote config. Cached or default values will be used',
+    ],
+    [
+      'the parameter is not a version',
+      { force_update_current_version: 'soon' },
+      undefined,
+      'Unable to fetch remote config. Cached or default values will be used',
+    ],
+    [
+      'the fetch fails',
+      {},
+      new Error('offline'),
+      'Unable to fetch remote config. Cached or default values will be used',
+    ],
+    [
+      'Remote Config reports an error',
+      {},
+      Object.assign(new Error('throttled'), { code: 'remoteconfig/fetch-throttle' }),
+      'Error: throttled',
+    ],
+  ])('no dialog when %s', async (_, values, fail, line) => {
+    const lines: string[] = [];
+    expect(await checkForNewerVersion('1.0.0', client(values, fail), (l) => lines.push(l))).toBe(false);
+    expect(lines).toEqual([line]);
+  });
+
+  test('an installed version that is not a version ends the check silently', async () => {
+    const lines: string[] = [];
+    expect(
+      await checkForNewerVersion('dev', client({ force_update_current_version: '9.0' }), (l) =>
+        lines.push(l),
+      ),
+    ).toBe(false);
+    expect(lines).toEqual([]);
+  });
+});
