@@ -9,7 +9,8 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startDatabaseServer } from './db/index.ts';
-import { startPlaceholderServer } from './placeholder.ts';
+import { startServicesServer } from './services/index.ts';
+import { startStorageServer } from './storage/index.ts';
 
 function portOption(value: string, name: string): number {
   const n = Number(value);
@@ -41,10 +42,18 @@ try {
   console.log(`database listening on ${host}:${db.port}`);
   // The dispatch console reaches the database through the SDK at this port.
   process.env.CORVELA_DB_PORT = String(db.port);
-  const storage = await startPlaceholderServer(portOption(values['storage-port'], 'storage-port'), host);
+  const storage = await startStorageServer({
+    port: portOption(values['storage-port'], 'storage-port'),
+    host,
+    dataDir,
+  });
   closers.push(storage.close);
   console.log(`storage listening on ${host}:${storage.port}`);
-  const services = await startPlaceholderServer(portOption(values['services-port'], 'services-port'), host);
+  const services = await startServicesServer({
+    port: portOption(values['services-port'], 'services-port'),
+    host,
+    dataDir,
+  });
   closers.push(services.close);
   console.log(`services listening on ${host}:${services.port}`);
   console.log(`data folder ${dataDir}`);
