@@ -1,0 +1,107 @@
+// The SMS codes list against the Auth emulator of firebase-tools.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { runCli } from '../../src/dispatch/cli.ts';
+
+let dir: string;
+let emulator: ChildProcess | undefined;
+let authPort: number;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'corvela-auth-'));
+  const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
+  authPort = auth;
+  const host = '127.0.0.1';
+  await writeFile(
+    join(dir, 'firebase.json'),
+    JSON.stringify({
+      emulators: {
+        auth: { host, port: auth },
+        hub: { host, port: hub },
+        logging: { host, port: logging },
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
+    }),
+  );
+  emulator = spawn(
+    join(process.cwd(), 'node_modules', '.bin', 'firebase'),
+    [
+      'emulators:start',
+      '--only',
+      'auth',
+      '--project',
+      'demo-corvela',
+      '--config',
+      join(dir, 'firebase.json'),
+    ],
+    {
+      cwd: dir,
+      stdio: 'ignore',
+      detached: true,
+      env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
+    },
+  );
+  const end = Date.now() + 60000;
+  for (;;) {
+    try {
+      if ((await fetch(`http://${host}:${auth}/`)).ok) break;
+    } catch {}
+    if (Date.now() > end) throw new Error('the Auth emulator did not start');
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}, 90000);
+
+afterAll(async () => {
+  if (emulator?.pid) {
+    const exited = new Promise((r) => emulator!.once('exit', r));
+    process.kill(-emulator.pid, 'SIGTERM');
+    await exited;
+  }
+  await rm(dir, { recursive: true, force: true });
+});
+
+test('codes lists each number with the code the Auth emulator sent it', async () => {
+  const send = async (phoneNumber: string) => {
+    const res = await fetch(
+      `http://127.0.0.1:${authPort}/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode?key=local`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phoneNumber }),
+      },
+    );
+    expect(res.ok).toBe(true);
+  };
+  const run = async () => {
+    const out: string[] = [];
+    const code = await runCli(['codes', '--auth-port', String(authPort)], {
+      out: (l) => out.push(l),
+      err: () => {},
+    });
+    return { code, out };
+  };
+  expect(await run()).toEqual({ code: 0, out: ['No SMS codes issued'] });
+  await send('+2348030000001');
+  await send('+2348030000002');
+  const { code, out } = await run();
+  expect(code).toBe(0);
+  expect(out).toHaveLength(2);
+  expect(out[0]).toMatch(/^\+2348030000001 \d{6}$/);
+  expect(out[1]).toMatch(/^\+2348030000002 \d{6}$/);
+}, 30000);
