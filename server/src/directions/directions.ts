@@ -1,10 +1,6 @@
-import * as polylineCodec from '@googlemaps/polyline-codec';
+import * as codec from '@googlemaps/polyline-codec';
 import { sendJson } from '../services/http';
 import type { Router } from '../services/router';
-
-// The package's Node entry is a UMD bundle, whose named exports Node's ESM loader cannot see:
-// there they arrive on `default`.
-const { encode } = (polylineCodec as { default?: typeof polylineCodec }).default ?? polylineCodec;
 
 // The package's main entry is UMD: under Node's own ESM loader its functions sit on `default`.
 const { encode } = ((codec as { default?: typeof codec }).default ?? codec) as typeof codec;
