@@ -2,6 +2,9 @@ import * as codec from '@googlemaps/polyline-codec';
 import { sendJson } from '../services/http';
 import type { Router } from '../services/router';
 
+// The package's main entry is UMD: under Node's own ESM loader its functions sit on `default`.
+const { encode } = ((codec as { default?: typeof codec }).default ?? codec) as typeof codec;
+
 export interface LatLng {
   lat: number;
   lng: number;
