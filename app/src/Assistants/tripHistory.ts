@@ -18,7 +18,10 @@ export function retrieveHistoryInfo(appData: AppData): void {
   const artisan = child(mainGlobals.driversRef, uid);
   get(child(artisan, 'earnings'))
     .then((snapshot) => {
-      if (snapshot.exists()) appData.updateEarnings(textForm(snapshot.val()));
+      if (!snapshot.exists()) return;
+      const v = snapshot.val();
+      // Shown as stored: a number another party wrote keeps its own digits (1200, not 1200.0).
+      appData.updateEarnings(typeof v === 'number' ? String(v) : textForm(v));
     })
     .catch(logFailure('earnings not read'));
   get(child(artisan, 'history'))

@@ -1,8 +1,9 @@
-import { IonContent, IonIcon, useIonRouter } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { briefcaseOutline, call, locationOutline, logOut } from 'ionicons/icons';
 import { constants } from '../Assistants/constants';
 import { configMaps } from '../configMaps';
 import { mainGlobals } from '../mainGlobals';
+import { useReplaceStack } from '../navigation';
 import { signOutUser } from '../platform/auth';
 import { remove } from '../platform/database';
 import { removeLocation } from '../platform/geofire';
@@ -70,7 +71,7 @@ export async function signOutArtisan(): Promise<void> {
 
 /** The artisan's name, rating word, phone, address and occupation, and "Sign out". */
 export function ProfileTabPage() {
-  const router = useIonRouter();
+  const replaceStack = useReplaceStack();
   const driver = configMaps.driversInformation;
   return (
     <IonContent style={{ '--background': '#111' } as React.CSSProperties}>
@@ -124,7 +125,7 @@ export function ProfileTabPage() {
         <button
           type="button"
           onClick={() => {
-            signOutArtisan().then(() => router.push('/login', 'root', 'replace'));
+            void signOutArtisan().then(() => replaceStack('login'));
           }}
           style={{
             display: 'flex',

@@ -1,0 +1,131 @@
+/**
+ * The job offer check and the history load against the real database server, through the Firebase
+ * SDK as the app uses it.
+ */
+import { goOffline } from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import type { DatabaseServer } from '../../../server/src/db/index.ts';
+
+let server: DatabaseServer;
+let dir: string;
+type Mods = {
+  checkJobOffer: typeof import('./checkJobOffer').checkJobOffer;
+  tripHistory: typeof import('../Assistants/tripHistory');
+  AppData: typeof import('../DataHandler/appData').AppData;
+  db: typeof import('../platform/database');
+  configMaps: typeof import('../configMaps').configMaps;
+  mainGlobals: typeof import('../mainGlobals').mainGlobals;
+};
+let m: Mods;
+
+const UID = 'artisan-1';
+
+beforeAll(async () => {
+  const { mkdtemp } = await import('node:fs/promises');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const { startDatabaseServer } = await import('../../../server/src/db/index.ts');
+  dir = await mkdtemp(join(tmpdir(), 'corvela-app-'));
+  server = await startDatabaseServer({ port: 0, dataDir: dir });
+  vi.stubGlobal('__APP_VERSION__', '0.0.0');
+  vi.stubEnv('VITE_DB_PORT', String(server.port));
+  m = {
+    checkJobOffer: (await import('./checkJobOffer')).checkJobOffer,
+    tripHistory: await import('../Assistants/tripHistory'),
+    AppData: (await import('../DataHandler/appData')).AppData,
+    db: await import('../platform/database'),
+    configMaps: (await import('../configMaps')).configMaps,
+    mainGlobals: (await import('../mainGlobals')).mainGlobals,
+  };
+  m.configMaps.currentfirebaseUser = { uid: UID } as never;
+});
+
+afterAll(async () => {
+  if (m) goOffline(m.db.database());
+  await server?.close();
+  const { rm } = await import('node:fs/promises');
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+const slotPath = `artisans/${UID}/newJob`;
+const put = (path: string, v: unknown) => m.db.set(m.db.ref(m.db.database(), path), v);
+const read = async (path: string) => (await m.db.get(m.db.ref(m.db.database(), path))).val();
+
+describe('accepting a job offer', () => {
+  test.each([
+    ['this job', '-Nkey1', 'accepted', false, 'accepted'],
+    ['"cancelled"', 'cancelled', 'cancelled', false, 'cancelled'],
+    ['"timeout"', 'timeout', 'timeout', false, 'timeout'],
+    ['"searching"', 'searching', 'other', false, 'searching'],
+    ['another job', '-Nother', 'other', false, '-Nother'],
+    ['nothing', null, 'other', true, null],
+  ])('slot holding %s', async (_name, slot, kind, absent, after) => {
+    await put(slotPath, slot);
+    const outcome = await m.checkJobOffer('-Nkey1');
+    expect(outcome).toEqual({ kind, absent });
+    expect(await read(slotPath)).toBe(after);
+  });
+
+  test('a dispatch change that lands before the check wins: "timeout" stays', async () => {
+    // The app's client has the offer cached (as the home tab's watch keeps it) ...
+    const slot = m.mainGlobals.rideRequestRef;
+    const seen: unknown[] = [];
+    const stop = m.db.onValue(slot, (s) => seen.push(s.val()));
+    await put(slotPath, '-Nkey1');
+    await vi.waitFor(() => expect(seen.at(-1)).toBe('-Nkey1'));
+    // ... and another client times the offer out.
+    const { initializeApp } = await import('firebase/app');
+    const other = initializeApp({ projectId: 'demo-corvela', apiKey: 'x' }, 'dispatch-side');
+    const { getDatabase, ref, set } = await import('firebase/database');
+    const dispatchDb = getDatabase(other, `http://127.0.0.1:${server.port}?ns=demo-corvela-default-rtdb`);
+    await set(ref(dispatchDb, slotPath), 'timeout');
+    const outcome = await m.checkJobOffer('-Nkey1');
+    stop();
+    goOffline(dispatchDb);
+    expect(outcome.kind).toBe('timeout');
+    expect(await read(slotPath)).toBe('timeout');
+  });
+});
+
+describe('loading earnings and history', () => {
+  test('earnings as stored, every history key counted, rows only for readable jobs', async () => {
+    await put(`artisans/${UID}`, {
+      earnings: '1500.50',
+      history: { jobA: true, jobB: true, jobGone: true, jobBad: true },
+    });
+    await put('Job Requests', {
+      jobA: {
+        created_at: '2021-03-05 16:07:00',
+        fares: '700',
+        pickup_address: 'Yaba',
+        dropoff_address: 'Ikeja',
+      },
+      jobB: {
+        created_at: '2021-03-06T08:00:00',
+        fares: '800',
+        pickup_address: 'Lekki',
+        dropoff_address: 'Ajah',
+      },
+      jobBad: { created_at: '2021-03-06T08:00:00', fares: 900, pickup_address: 'X', dropoff_address: 'Y' },
+    });
+    const appData = new m.AppData();
+    m.tripHistory.retrieveHistoryInfo(appData);
+    await vi.waitFor(() => expect(appData.tripHistoryDataList).toHaveLength(2));
+    expect(appData.earnings).toBe('1500.50');
+    expect(appData.countTrips).toBe(4);
+    expect([...appData.tripHistoryKeys].sort()).toEqual(['jobA', 'jobB', 'jobBad', 'jobGone']);
+    expect(appData.tripHistoryDataList.map((h) => h.pickup).sort()).toEqual(['Lekki', 'Yaba']);
+    // The failed rows do not arrive later either.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(appData.tripHistoryDataList).toHaveLength(2);
+  });
+
+  test('earnings stored as a number by another party, no history', async () => {
+    await put(`artisans/${UID}`, { earnings: 1200 });
+    const appData = new m.AppData();
+    m.tripHistory.retrieveHistoryInfo(appData);
+    await vi.waitFor(() => expect(appData.earnings).toBe('1200'));
+    await new Promise((r) => setTimeout(r, 100));
+    expect([appData.countTrips, appData.tripHistoryKeys]).toEqual([0, []]);
+  });
+});

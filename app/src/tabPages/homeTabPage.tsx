@@ -1,0 +1,365 @@
+import 'leaflet/dist/leaflet.css';
+import './homeTabPage.css';
+import { IonAlert, IonIcon, useIonRouter } from '@ionic/react';
+import { call, locate } from 'ionicons/icons';
+import L from 'leaflet';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { openNewRideScreen } from '../AllScreens/newRideEntry';
+import { NoticeDetailsModal } from '../AllScreens/noticeScreenDetails';
+import { AssistantMethods } from '../Assistants/AssistantMethods';
+import { constants } from '../Assistants/constants';
+import { parseRating, ratingTitle } from '../Assistants/rating';
+import { configMaps } from '../configMaps';
+import { useAppData } from '../DataHandler/storeScope';
+import { Drivers } from '../Models/Drivers';
+import type { RideDetails } from '../Models/RideDetails';
+import { textForm } from '../Models/valueText';
+import { mainGlobals } from '../mainGlobals';
+import { NotificationDialog } from '../Notifications/notificationDialog';
+import { type PushContext, PushNotificationService } from '../Notifications/pushNotificationService';
+import { currentUser } from '../platform/auth';
+import { child, get, onValue, remove, set } from '../platform/database';
+import * as Geofire from '../platform/geofire';
+import { type DevicePosition, getCurrentPosition, watchPosition } from '../platform/location';
+import { settings } from '../platform/settings';
+import { displayToastMessage } from '../platform/toast';
+
+/** The map's initial camera. */
+export const _kGooglePlex = {
+  target: [37.42796133580664, -122.085749655962] as [number, number],
+  zoom: 14.4746,
+};
+
+const GREEN = '#2e7d32';
+const BLACK = '#000000';
+const ignore = () => {};
+
+type Dialog =
+  | { id: number; kind: 'notice'; title?: string; body?: string }
+  | { id: number; kind: 'job'; rideDetails: RideDetails };
+
+/**
+ * The home tab: the map centred on the device, the dark band and the online/offline button. Going
+ * online publishes the device's position in the index "availableArtisans" and sets "newJob" to
+ * "searching"; going offline withdraws both.
+ */
+export function HomeTabPage({ visible = true }: { visible?: boolean }) {
+  const router = useIonRouter();
+  const appData = useAppData({ listen: false });
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [onlineButtonText, setOnlineButtonText] = useState('Offline Now - Go Online  ');
+  const [onlineButtonColor, setOnlineButtonColor] = useState(BLACK);
+  const [registrationAlert, setRegistrationAlert] = useState(false);
+  const [dialogs, setDialogs] = useState<Dialog[]>([]);
+  const isOnline = useRef(false);
+  /** Bumped on every online/offline change and on unmount; a late fix of an earlier session is dropped. */
+  const session = useRef(0);
+  const mapElement = useRef<HTMLDivElement>(null);
+  const mapController = useRef<L.Map | null>(null);
+  const ownLocation = useRef<L.CircleMarker | null>(null);
+  const newJobWatch = useRef<(() => void) | null>(null);
+  const nextDialogId = useRef(1);
+
+  const uid = () => configMaps.currentfirebaseUser?.uid;
+
+  const showOwnLocation = useCallback((p: DevicePosition) => {
+    const map = mapController.current;
+    if (!map) return;
+    const at: L.LatLngExpression = [p.latitude, p.longitude];
+    if (!ownLocation.current) {
+      ownLocation.current = L.circleMarker(at, {
+        radius: 8,
+        color: '#fff',
+        weight: 2,
+        fillColor: '#1a73e8',
+        fillOpacity: 1,
+      }).addTo(map);
+    } else {
+      ownLocation.current.setLatLng(at);
+    }
+  }, []);
+
+  const locatePosition = useCallback(async () => {
+    let p: DevicePosition;
+    try {
+      p = await getCurrentPosition();
+    } catch {
+      return;
+    }
+    configMaps.currentPosition = p;
+    showOwnLocation(p);
+    mapController.current?.flyTo([p.latitude, p.longitude], 14, { animate: true });
+  }, [showOwnLocation]);
+
+  // The map, once its container has a size.
+  useEffect(() => {
+    const el = mapElement.current;
+    if (!el) return;
+    let map: L.Map | null = null;
+    const create = () => {
+      if (map || el.clientWidth === 0 || el.clientHeight === 0) return;
+      map = L.map(el, { zoomSnap: 0, zoomControl: true, attributionControl: false }).setView(
+        _kGooglePlex.target,
+        _kGooglePlex.zoom,
+      );
+      if (settings.tileUrl) L.tileLayer(settings.tileUrl, { maxZoom: 19 }).addTo(map);
+      mapController.current = map;
+      void locatePosition();
+    };
+    const observer = new ResizeObserver(() => {
+      create();
+      map?.invalidateSize();
+    });
+    observer.observe(el);
+    create();
+    return () => {
+      observer.disconnect();
+      map?.remove();
+      mapController.current = null;
+      ownLocation.current = null;
+    };
+  }, [locatePosition]);
+
+  useEffect(() => {
+    if (visible) mapController.current?.invalidateSize();
+  }, [visible]);
+
+  // When the tab is created: profile, push service, history, rating and type.
+  useEffect(() => {
+    const pushContext: PushContext = {
+      showNoticeDetails: (title, body) =>
+        setDialogs((d) => [...d, { id: nextDialogId.current++, kind: 'notice', title, body }]),
+      showNotificationDialog: (rideDetails) =>
+        setDialogs((d) => [...d, { id: nextDialogId.current++, kind: 'job', rideDetails }]),
+    };
+    let service: PushNotificationService | null = null;
+    let alive = true;
+
+    const getRatings = (id: string) => {
+      get(child(mainGlobals.driversRef, `${id}/ratings`))
+        .then((s) => {
+          if (!alive || !s.exists()) return;
+          const n = parseRating(s.val());
+          if (n === null) return;
+          configMaps.starCounter = n;
+          configMaps.title = ratingTitle(n, configMaps.title);
+          redraw();
+        })
+        .catch(ignore);
+    };
+    const getRideType = (id: string) => {
+      get(child(mainGlobals.driversRef, `${id}/type`))
+        .then((s) => {
+          if (!alive || !s.exists()) return;
+          configMaps.rideType = textForm(s.val());
+          redraw();
+        })
+        .catch(ignore);
+    };
+
+    const getCurrentDriverInfo = () => {
+      const user = currentUser();
+      configMaps.currentfirebaseUser = user;
+      if (!user) return;
+      get(child(mainGlobals.driversRef, user.uid))
+        .then((s) => {
+          if (!s.exists()) return;
+          try {
+            configMaps.driversInformation = Drivers.fromSnapshot(s);
+          } catch (e) {
+            console.log(`Profile not read: ${String(e)}`);
+          }
+        })
+        .catch(ignore);
+      try {
+        service = new PushNotificationService();
+        service.initialize(pushContext).catch((e: unknown) => console.log(`Push not started: ${String(e)}`));
+        service.getToken().catch((e: unknown) => console.log(`Push token not stored: ${String(e)}`));
+      } catch (e) {
+        console.log(`Push not started: ${String(e)}`);
+      }
+      AssistantMethods.retrieveHistoryInfo(appData);
+      getRatings(user.uid);
+      getRideType(user.uid);
+    };
+
+    getCurrentDriverInfo();
+    return () => {
+      alive = false;
+      session.current += 1;
+      service?.dispose();
+      newJobWatch.current?.();
+      newJobWatch.current = null;
+    };
+  }, [appData]);
+
+  const makeDriverOnlineNow = async (mySession: number) => {
+    let p: DevicePosition;
+    try {
+      p = await getCurrentPosition();
+    } catch {
+      return;
+    }
+    const id = uid();
+    // Gone offline, signed out or closed while the fix was on its way: publish nothing.
+    if (session.current !== mySession || !isOnline.current || !id) return;
+    configMaps.currentPosition = p;
+    Geofire.initialize('availableArtisans');
+    Geofire.setLocation(id, p.latitude, p.longitude).catch(ignore);
+    const slot = mainGlobals.rideRequestRef;
+    set(slot, 'searching').catch(ignore);
+    newJobWatch.current?.();
+    newJobWatch.current = onValue(slot, ignore, ignore);
+  };
+
+  const getLocationLiveUpdates = () => {
+    constants.homeTabPageStreamSubscription?.cancel();
+    const id = uid();
+    constants.homeTabPageStreamSubscription = watchPosition((p) => {
+      configMaps.currentPosition = p;
+      if (isOnline.current && id) Geofire.setLocation(id, p.latitude, p.longitude).catch(ignore);
+      showOwnLocation(p);
+      mapController.current?.panTo([p.latitude, p.longitude], { animate: true });
+    }, ignore);
+  };
+
+  const makeDriverOfflineNow = () => {
+    const id = uid();
+    if (id) Geofire.removeLocation(id).catch(ignore);
+    try {
+      remove(mainGlobals.rideRequestRef).catch(ignore);
+    } catch {
+      // Nobody signed in.
+    }
+    mainGlobals.clearRideRequestRef();
+  };
+
+  const onButton = () => {
+    const id = uid();
+    if (!id) return;
+    get(child(mainGlobals.driversRef, `${id}/type`))
+      .then((s) => {
+        if (!s.exists()) {
+          setRegistrationAlert(true);
+          console.log('Registration Not Complete, please contact Velmora Customer Care');
+          return;
+        }
+        console.log(`Artisan Occupation ${configMaps.rideType}`);
+        session.current += 1;
+        if (isOnline.current) {
+          isOnline.current = false;
+          makeDriverOfflineNow();
+          setOnlineButtonColor(BLACK);
+          setOnlineButtonText('Offline Now - Go Online ');
+          displayToastMessage('you are Offline Now.');
+        } else {
+          isOnline.current = true;
+          void makeDriverOnlineNow(session.current);
+          getLocationLiveUpdates();
+          setOnlineButtonColor(GREEN);
+          setOnlineButtonText('Online Now ');
+          displayToastMessage('you are Online Now.');
+        }
+      })
+      .catch((e: unknown) => console.log(`type not read: ${String(e)}`));
+  };
+
+  const closeDialog = (dialogId: number) => setDialogs((d) => d.filter((x) => x.id !== dialogId));
+
+  return (
+    <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      <div
+        ref={mapElement}
+        data-testid="home-map"
+        style={{ position: 'absolute', inset: 0, background: '#e8eaed', zIndex: 0 }}
+      />
+      <div
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          height: 140,
+          background: 'rgba(0, 0, 0, 0.87)',
+          zIndex: 500,
+          pointerEvents: 'none',
+        }}
+      />
+      <button
+        type="button"
+        data-testid="online-button"
+        onClick={onButton}
+        style={{
+          position: 'absolute',
+          top: 60,
+          left: 16,
+          right: 16,
+          zIndex: 501,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 8,
+          padding: '12px 16px',
+          background: onlineButtonColor,
+          color: '#fff',
+          border: 0,
+          borderRadius: 24,
+          boxShadow: '0 3px 6px rgba(0,0,0,0.4)',
+          fontWeight: 'bold',
+          fontSize: 20,
+          whiteSpace: 'pre',
+        }}
+      >
+        <span>{onlineButtonText}</span>
+        <IonIcon icon={call} style={{ fontSize: 26, color: '#fff' }} />
+      </button>
+      <button
+        type="button"
+        aria-label="My location"
+        onClick={() => {
+          const p = configMaps.currentPosition;
+          if (p) mapController.current?.flyTo([p.latitude, p.longitude], mapController.current.getZoom());
+          else void locatePosition();
+        }}
+        style={{
+          position: 'absolute',
+          right: 12,
+          bottom: 24,
+          zIndex: 501,
+          width: 44,
+          height: 44,
+          borderRadius: 22,
+          border: 0,
+          background: '#fff',
+          boxShadow: '0 2px 4px rgba(0,0,0,0.3)',
+        }}
+      >
+        <IonIcon icon={locate} style={{ fontSize: 24, color: '#444' }} />
+      </button>
+      <IonAlert
+        isOpen={registrationAlert}
+        backdropDismiss={false}
+        header="Corvela"
+        message="Registration Not Complete, please contact Velmora Customer Care to get you verified"
+        buttons={[
+          { text: 'Continue', cssClass: 'alert-continue-green', handler: () => setRegistrationAlert(false) },
+        ]}
+        onDidDismiss={() => setRegistrationAlert(false)}
+      />
+      {dialogs.map((d) =>
+        d.kind === 'notice' ? (
+          <NoticeDetailsModal key={d.id} title={d.title} body={d.body} onClose={() => closeDialog(d.id)} />
+        ) : (
+          <NotificationDialog
+            key={d.id}
+            rideDetails={d.rideDetails}
+            onClose={() => closeDialog(d.id)}
+            onAccepted={(r) => openNewRideScreen(router, r)}
+          />
+        ),
+      )}
+    </div>
+  );
+}
+
+export default HomeTabPage;
