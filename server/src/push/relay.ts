@@ -286,7 +286,7 @@ export class PushRelay {
     this.append({ op: 'ack', id: messageId, token }).catch((e) => console.error('push: ack not logged', e));
   }
 
-  /** Sends a message; resolves with its id once it is on disk (and handed to connected devices). */
+  /** Sends a message; resolves with its id once it is on disk (connected devices get it at once). */
   async send(req: SendRequest): Promise<string> {
     const hasToken = req.token !== undefined;
     const hasTopic = req.topic !== undefined;
@@ -317,11 +317,15 @@ export class PushRelay {
       targets = [...(this.topics.get(req.topic) ?? [])];
     }
     const expires = this.now() + Math.min(ttl, MAX_TTL_SECONDS) * 1000;
+    let durable: Promise<void> = Promise.resolve();
     if (ttl > 0 && targets.length > 0) {
       for (const t of targets) this.addPending(t, message, expires);
-      await this.append({ op: 'send', message, tokens: targets, expires });
+      // Queued before any acknowledgement of it can be, so the log keeps send before ack.
+      durable = this.append({ op: 'send', message, tokens: targets, expires });
     }
+    // Connected devices get it at once; the sender's answer waits until it is on disk.
     for (const t of targets) for (const link of this.links.get(t) ?? []) link.deliver(message);
+    await durable;
     return message.messageId;
   }
 

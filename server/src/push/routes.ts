@@ -92,6 +92,17 @@ function parseTtl(v: unknown): number {
   return Math.min(n, MAX_TTL_SECONDS);
 }
 
+/** One message goes to many devices: its frame is made once. */
+const frames = new WeakMap<PushMessage, string>();
+function messageFrame(message: PushMessage): string {
+  let f = frames.get(message);
+  if (!f) {
+    f = JSON.stringify({ type: 'message', message });
+    frames.set(message, f);
+  }
+  return f;
+}
+
 function serveDevice(ws: WebSocket, relay: PushRelay): void {
   let token: string | null = null;
   let detach: (() => void) | null = null;
@@ -122,7 +133,11 @@ function serveDevice(ws: WebSocket, relay: PushRelay): void {
         if (ws.readyState !== ws.OPEN) return;
         token = t;
         send({ type: 'token', token: t });
-        detach = relay.attach(t, { deliver: (message: PushMessage) => send({ type: 'message', message }) });
+        detach = relay.attach(t, {
+          deliver: (message: PushMessage) => {
+            if (ws.readyState === ws.OPEN) ws.send(messageFrame(message));
+          },
+        });
         return;
       }
       if (!token) return fail('Send "hello" first', requestId);
