@@ -18,7 +18,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HttpError, isPlainObject, readJson, sendJson } from '../services/http';
 import type { RouteContext, Router } from '../services/router';
-import { Dispatch, DispatchError, type DispatchSettings, parseLatLng, settingsFromEnv } from './operations';
+import { Dispatch, DispatchError, type DispatchSettings, parsePoint, settingsFromEnv } from './operations';
 import { LAGOS_CENTRE, LAGOS_PLACES } from './seed';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -158,7 +158,8 @@ export function registerDispatchRoutes(
   read('/dispatch/api/state', async ({ url }, d) => {
     const nearText = url.searchParams.get('near');
     const radiusText = url.searchParams.get('radius');
-    const center = nearText ? parseLatLng(nearText) : { ...LAGOS_CENTRE };
+    const center = nearText ? parsePoint(nearText) : { ...LAGOS_CENTRE };
+    delete center.place;
     const radiusKm = radiusText ? Number(radiusText) : undefined;
     if (radiusText && !(radiusKm! > 0)) throw new DispatchError(`Invalid radius "${radiusText}"`);
     const [artisans, jobs, occupations] = await Promise.all([

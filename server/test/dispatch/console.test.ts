@@ -107,6 +107,24 @@ describe('the console page', () => {
     const key = (await page.locator('#status').textContent())!.replace('Created job ', '');
     expect(await val(`Job Requests/${key}/pickup`)).toEqual({ latitude: '6.6018', longitude: '3.3515' });
 
+    await page.locator('#artisan-uid').selectOption('web-a');
+    await page.locator('#artisan-ratings').fill('7');
+    await page.getByRole('button', { name: 'Set values' }).click();
+    await expect
+      .poll(() => page.locator('#status.error').textContent())
+      .toMatch(/ratings must be a number from 0 to 5/);
+    await page.locator('#artisan-ratings').fill('4.5');
+    await page.locator('#artisan-fares').fill('2000');
+    await page.getByRole('button', { name: 'Set values' }).click();
+    await expect.poll(() => val('artisans/web-a/ratings')).toBe(4.5);
+    expect(await val('artisans/web-a/fares')).toBe(2000);
+
+    // A seeded place name works as the point too.
+    await page.locator('#point').fill('Ajah');
+    await page.locator('#radius').fill('3');
+    await page.getByRole('button', { name: 'Show' }).click();
+    await expect.poll(() => page.locator('#artisans').textContent()).toBe('No artisans online');
+
     await page.locator('#notice-title').fill('Fuel prices');
     await page.locator('#notice-body').fill('Fares go up on Monday');
     await page.getByRole('button', { name: 'Send notice' }).click();

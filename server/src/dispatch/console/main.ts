@@ -200,6 +200,7 @@ function drawArtisans(s: State) {
   );
   const labelled = s.artisans.map((a): [string, string] => [a.uid, `${a.name ?? a.uid} (${a.uid})`]);
   setOptions($<HTMLSelectElement>('job-near'), labelled);
+  setOptions($<HTMLSelectElement>('artisan-uid'), labelled);
   for (const select of document.querySelectorAll<HTMLSelectElement>('select.offer-to'))
     setOptions(select, labelled);
 }
@@ -375,6 +376,21 @@ onSubmit('job-form', async () => {
   } else extra.at = $<HTMLInputElement>('point').value.trim();
   const r = await api<{ key: string }>('POST', '/jobs', jobForm(extra));
   return `Created job ${r.key}`;
+});
+onSubmit('artisan-form', async () => {
+  const uid = $<HTMLSelectElement>('artisan-uid').value;
+  if (!uid) throw new Error('Choose an online artisan');
+  const values: Record<string, string> = {};
+  for (const [id, name] of [
+    ['artisan-fares', 'fares'],
+    ['artisan-ratings', 'ratings'],
+    ['artisan-photo', 'photoUrl'],
+  ]) {
+    const v = $<HTMLInputElement>(id).value.trim();
+    if (v) values[name] = v;
+  }
+  const set = await api('PATCH', `/artisans/${encodeURIComponent(uid)}`, values);
+  return `${uid}: ${JSON.stringify(set)}`;
 });
 onSubmit('notice-form', async () => {
   const topic = $<HTMLSelectElement>('notice-topic').value;
