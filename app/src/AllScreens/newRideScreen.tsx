@@ -9,9 +9,7 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonModal,
   IonPage,
-  IonSpinner,
   IonTitle,
   IonToolbar,
   useIonRouter,
@@ -22,6 +20,7 @@ import { call, car } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useParams } from 'react-router-dom';
 import { CollectFareDialog } from '../AllWidgets/CollectFareDialog';
+import { ProgressDialog } from '../AllWidgets/progressDialog';
 import { AssistantMethods } from '../Assistants/AssistantMethods';
 import { obtainPlaceDirectionDetails } from '../Assistants/obtainPlaceDirectionDetails';
 import { configMaps } from '../configMaps';
@@ -181,6 +180,9 @@ export function NewRideScreen({ rideDetails, uid }: { rideDetails: RideDetails; 
 
   // Start: payment watch, acceptance writes. Close: every watch and stream stops.
   useEffect(() => {
+    // A benchmark page may ask for the job to drive its fix handler and time it.
+    const bench = (window as { __corvelaBench?: { job?: NewRideJob } }).__corvelaBench;
+    if (bench) bench.job = job;
     job.start().catch((err) => console.log(`Job not started: ${String(err)}`));
     return () => {
       job.close();
@@ -316,38 +318,13 @@ export function NewRideScreen({ rideDetails, uid }: { rideDetails: RideDetails; 
           </button>
         </div>
         {progress.map((p) => (
-          <IonModal
+          <ProgressDialog
             key={p.key}
+            message={p.message}
             isOpen={p.open}
             backdropDismiss={p.dismissible}
-            canDismiss={p.dismissible || !p.open}
             onDidDismiss={() => setProgress((list) => list.filter((q) => q.key !== p.key))}
-            className="corvela-progress"
-            style={{
-              '--background': '#4CAF50',
-              '--width': '90%',
-              '--height': 'auto',
-              '--border-radius': '6px',
-            }}
-          >
-            <div role="dialog" aria-label={p.message} style={{ padding: 0 }}>
-              <div
-                style={{
-                  background: '#fff',
-                  borderRadius: 6,
-                  margin: 15,
-                  padding: 15,
-                  display: 'flex',
-                  alignItems: 'center',
-                }}
-              >
-                <span style={{ width: 6 }} />
-                <IonSpinner name="circular" style={{ color: '#000' }} />
-                <span style={{ width: 26 }} />
-                <span style={{ color: '#000', fontSize: 10 }}>{p.message}</span>
-              </div>
-            </div>
-          </IonModal>
+          />
         ))}
         <CollectFareDialog isOpen={fareOpen} onContinue={onContinue} />
       </IonContent>

@@ -1,0 +1,232 @@
+// Main-thread time per position fix on the job screen, and the JS heap before and after 2,000 fixes
+// at 10 per second, in Chromium against the local stack. The artisan signs in, goes online and accepts
+// an offered job through the app; the fixes are then fed to the job screen's fix handler from inside
+// the page (the same handler the device's position stream calls), and timed there.
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectDatabaseEmulator, getDatabase, goOffline, ref, set } from 'firebase/database';
+import { chromium, type Page } from 'playwright-core';
+import { projectId, startStack } from '../app/e2e/harness/stack.ts';
+
+const FIXES = 2000;
+const PER_SECOND = 10;
+const PHONE = '+2348031234567';
+const LAGOS = { latitude: 6.4550575, longitude: 3.3941795 };
+
+async function json(url: string, init?: RequestInit): Promise<unknown> {
+  const res = await fetch(url, init);
+  if (!res.ok) throw new Error(`${url}: HTTP ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+async function smsCode(authPort: number): Promise<string> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const body = (await json(
+      `http://127.0.0.1:${authPort}/emulator/v1/projects/${projectId}/verificationCodes`,
+    )) as { verificationCodes?: Array<{ phoneNumber: string; code: string }> };
+    const mine = (body.verificationCodes ?? []).filter((c) => c.phoneNumber === PHONE);
+    if (mine.length) return mine[mine.length - 1].code;
+    if (Date.now() > deadline) throw new Error('no SMS code was issued');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+async function uidOf(authPort: number): Promise<string> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const body = (await json(
+      `http://127.0.0.1:${authPort}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:lookup`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+        body: JSON.stringify({ phoneNumber: [PHONE] }),
+      },
+    )) as { users?: Array<{ localId: string }> };
+    const uid = body.users?.[0]?.localId;
+    if (uid) return uid;
+    if (Date.now() > deadline) throw new Error('no account was created');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+async function waitFor<T>(
+  what: string,
+  read: () => Promise<T>,
+  ok: (v: T) => boolean,
+  ms = 20_000,
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await read();
+    if (ok(v)) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+function percentile(sorted: number[], p: number): number {
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i];
+}
+
+async function heapUsed(cdp: import('playwright-core').CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usedSize;
+}
+
+async function taskSeconds(cdp: import('playwright-core').CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: Array<{ name: string; value: number }>;
+  };
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+/** Signs in, stores a registered artisan, goes online and accepts an offered job; the job screen is then open. */
+async function openJobScreen(
+  page: Page,
+  stack: Awaited<ReturnType<typeof startStack>>,
+  db: ReturnType<typeof getDatabase>,
+) {
+  await page.goto(stack.appUrl);
+  await page.getByLabel('Enter Phone').fill(PHONE.slice(4));
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  const code = await smsCode(stack.authPort);
+  await page.getByRole('textbox', { name: 'Verification code' }).fill(code);
+  await page.getByRole('button', { name: 'DONE' }).click();
+  const uid = await uidOf(stack.authPort);
+  await set(ref(db, `artisans/${uid}`), {
+    name: 'Ada Obi',
+    phone: PHONE,
+    residential: '12 Marina Road',
+    occupation: 'Plumber',
+    type: 'Plumber',
+    fares: 1500,
+  });
+  await page.goto(stack.appUrl);
+  await page.getByTestId('online-button').click();
+  const token = await waitFor(
+    'the device token',
+    async () =>
+      (
+        await fetch(
+          `http://127.0.0.1:${stack.dbPort}/artisans/${uid}/token.json?ns=${projectId}-default-rtdb`,
+          { headers: { authorization: 'Bearer owner' } },
+        )
+      ).json(),
+    (t) => typeof t === 'string',
+  );
+  const key = 'bench-job';
+  await set(ref(db, `Job Requests/${key}`), {
+    pickup: { latitude: '6.4531', longitude: '3.3958' },
+    pickup_address: '3 Broad Street, Lagos Island',
+    dropOff: { latitude: 6.6018, longitude: 3.3515 },
+    dropoff_address: '15 Allen Avenue, Ikeja',
+    payment_method: 'cash',
+    rider_name: 'Bola',
+    rider_phone: '+2348020000000',
+    created_at: '2021-03-05 16:07:00',
+    fares: '1500',
+    status: 'waiting',
+  });
+  await set(ref(db, `artisans/${uid}/newJob`), key);
+  await json(`http://127.0.0.1:${stack.servicesPort}/push/send`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+    body: JSON.stringify({ token, notification: { title: 'New job' }, data: { ride_request_id: key } }),
+  });
+  await page.getByRole('button', { name: 'ACCEPT' }).click();
+  await page.locator('path.corvela-route-PolylineID').waitFor({ timeout: 30_000 });
+  // Live tracking has started once the first fix has drawn the artisan marker.
+  await page.locator('.corvela-artisan-marker').waitFor({ timeout: 30_000 });
+}
+
+async function run() {
+  const stack = await startStack();
+  const app = initializeApp(
+    { projectId, apiKey: 'bench', databaseURL: `https://${projectId}-default-rtdb.firebaseio.com` },
+    `bench-job-${process.pid}`,
+  );
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', stack.dbPort ?? 0, { mockUserToken: 'owner' });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1',
+    ],
+  });
+  try {
+    if (!stack.dbPort || !stack.servicesPort)
+      throw new Error('the local stack started no database or services server');
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      geolocation: LAGOS,
+      permissions: ['geolocation'],
+    });
+    await context.addInitScript(() => {
+      (window as unknown as { __corvelaBench: object }).__corvelaBench = {};
+    });
+    const page = await context.newPage();
+    await openJobScreen(page, stack, db);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.waitForTimeout(1000);
+
+    const heapBefore = await heapUsed(cdp);
+    const tasksBefore = await taskSeconds(cdp);
+    const times = await page.evaluate(
+      async ({ count, perSecond, start }) => {
+        type Job = {
+          onFix(p: { latitude: number; longitude: number }): void;
+          onFixTimed?: (ms: number) => void;
+        };
+        const job = (window as unknown as { __corvelaBench: { job?: Job } }).__corvelaBench.job;
+        if (!job) throw new Error('the job screen did not hand over its job');
+        const out: number[] = [];
+        job.onFixTimed = (ms) => out.push(ms);
+        let lat = start.latitude;
+        let lng = start.longitude;
+        for (let i = 0; i < count; i++) {
+          // About 5 m per fix, turning slowly, as a walk or slow drive through streets.
+          const a = (i / 200) * Math.PI;
+          lat += 0.00004 * Math.cos(a);
+          lng += 0.00004 * Math.sin(a);
+          job.onFix({ latitude: lat, longitude: lng });
+          await new Promise((r) => setTimeout(r, 1000 / perSecond));
+        }
+        job.onFixTimed = undefined;
+        return out;
+      },
+      { count: FIXES, perSecond: PER_SECOND, start: LAGOS },
+    );
+    const tasksAfter = await taskSeconds(cdp);
+    await page.waitForTimeout(1000);
+    const heapAfter = await heapUsed(cdp);
+    if (times.length !== FIXES) throw new Error(`timed ${times.length} fixes, expected ${FIXES}`);
+    const sorted = [...times].sort((a, b) => a - b);
+    return {
+      'job.fix_main_thread_ms_p50': { value: +percentile(sorted, 50).toFixed(3), unit: 'ms' },
+      'job.fix_main_thread_ms_p99': { value: +percentile(sorted, 99).toFixed(3), unit: 'ms' },
+      'job.fix_all_main_thread_work_ms_mean': {
+        value: +(((tasksAfter - tasksBefore) * 1000) / FIXES).toFixed(3),
+        unit: 'ms',
+      },
+      'job.heap_before_mib': { value: +(heapBefore / 2 ** 20).toFixed(2), unit: 'MiB' },
+      'job.heap_growth_mib': { value: +((heapAfter - heapBefore) / 2 ** 20).toFixed(2), unit: 'MiB' },
+    };
+  } finally {
+    await browser.close();
+    goOffline(db);
+    await deleteApp(app);
+    await stack.stop();
+  }
+}
+
+export const benches = [{ name: 'job.', run }];
