@@ -510,7 +510,7 @@ export function pushClient(): PushClient {
   if (!client) {
     client =
       settings.backend === 'firebase'
-        ? new FirebasePushClient()
+        ? new FirebasePushClient({ topicEndpoint: settings.topicEndpoint || undefined })
         : new LocalRelayPushClient({ url: `ws://${settings.localHost}:${settings.servicesPort}/push/ws` });
   }
   return client;

@@ -10,7 +10,8 @@ export interface Identity {
   claims: Record<string, unknown>;
 }
 
-export const OWNER_CREDENTIAL = 'owner';
+/** The administrator credential: the CORVELA_ADMIN_CREDENTIAL setting, "owner" by default. */
+export const OWNER_CREDENTIAL = process.env.CORVELA_ADMIN_CREDENTIAL || 'owner';
 
 export function decodeIdToken(token: string): Identity | null {
   if (token === OWNER_CREDENTIAL) return { uid: null, admin: true, claims: {} };
