@@ -1,7 +1,7 @@
 // Database server throughput and fan-out, against a bare websocket echo server on this machine.
 //
-// - db.puts_per_s.listeners_N: acknowledged (fsynced) puts per second from one SDK writer keeping
-//   WINDOW puts in flight, while N SDK clients listen on the written path (in separate processes).
+// - db.puts_per_s.listeners_N: acknowledged (fsynced) puts per second from one raw-protocol writer
+//   keeping WINDOW puts in flight, while N SDK clients listen on the written path (4 processes).
 // - db.echo_round_trips_per_s: round trips per second to a bare `ws` echo server with the same
 //   window and a message of the same size; db.puts_vs_echo_ratio.listeners_N divides the two.
 // - db.fanout_p50_ms / p99_ms.listeners_1000: from sending one write (raw protocol) to the last of
@@ -9,11 +9,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { getDatabase, goOffline, ref, set } from 'firebase/database';
 import WebSocket from 'ws';
-import type { Bench, Figure } from './run.ts';
 import { type Child, nowMs, startChild } from './lib/children.ts';
+import type { Bench, Figure } from './run.ts';
 
 const NS = 'bench-db';
 const WINDOW = 100;
@@ -83,25 +81,41 @@ async function echoRate(): Promise<number> {
   return count / ((stop - start) / 1000);
 }
 
+/** Keeps WINDOW requests in flight on a raw protocol socket for DURATION_MS; returns acks per second. */
+async function pipelinedPuts(port: number): Promise<number> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${NS}`, { perMessageDeflate: false });
+  await new Promise((r) => ws.once('message', r));
+  let r = 0;
+  let acks = 0;
+  const send = () =>
+    ws.send(
+      JSON.stringify({ t: 'd', d: { r: ++r, a: 'p', b: { p: '/bench/puts', d: { ...PAYLOAD, i: r } } } }),
+    );
+  const end = Date.now() + DURATION_MS;
+  const start = nowMs();
+  let stop = 0;
+  await new Promise<void>((resolve) => {
+    ws.on('message', (data) => {
+      const msg = JSON.parse(data.toString());
+      if (msg.d?.r === undefined) return;
+      if (msg.d.b.s !== 'ok') throw new Error(`put failed: ${msg.d.b.s}`);
+      acks++;
+      if (Date.now() < end) send();
+      else if (acks === r) {
+        stop = nowMs();
+        resolve();
+      }
+    });
+    for (let i = 0; i < WINDOW; i++) send();
+  });
+  ws.terminate();
+  return acks / ((stop - start) / 1000);
+}
+
 async function putRate(listeners: number): Promise<number> {
   const db = await startDb();
   const crowd = await startCrowd(db.port, listeners, 'sdk', 'bench/puts');
-  const app = initializeApp({ projectId: 'demo-bench' }, `bench-writer-${listeners}`);
-  const client = getDatabase(app, `http://127.0.0.1:${db.port}?ns=${NS}`);
-  await set(ref(client, 'bench/warmup'), 1);
-  let count = 0;
-  const end = Date.now() + DURATION_MS;
-  const start = nowMs();
-  const worker = async () => {
-    while (Date.now() < end) {
-      await set(ref(client, 'bench/puts'), { ...PAYLOAD, i: count });
-      count++;
-    }
-  };
-  await Promise.all(Array.from({ length: WINDOW }, worker));
-  const rate = count / ((nowMs() - start) / 1000);
-  goOffline(client);
-  await deleteApp(app);
+  const rate = await pipelinedPuts(db.port);
   await Promise.all(crowd.map((c) => c.kill()));
   await db.done();
   return rate;
@@ -137,7 +151,8 @@ async function fanout(listeners: number, samples: number): Promise<{ p50: number
   await Promise.all(crowd.map((c) => c.kill()));
   await db.done();
   latencies.sort((a, b) => a - b);
-  const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))];
+  const pct = (p: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))];
   return { p50: pct(50), p99: pct(99) };
 }
 
@@ -147,18 +162,24 @@ export const benches: Bench[] = [
     async run() {
       const out: Record<string, Figure> = {};
       const echo = await echoRate();
-      out['db.echo_round_trips_per_s'] = { value: Math.round(echo), unit: `round trips/s (window ${WINDOW})` };
+      out['db.echo_round_trips_per_s'] = {
+        value: Math.round(echo),
+        unit: `round trips/s (window ${WINDOW})`,
+      };
       for (const n of [1, 100, 1000]) {
         const rate = await putRate(n);
         out[`db.puts_per_s.listeners_${n}`] = {
           value: Math.round(rate),
-          unit: `durable puts/s (window ${WINDOW}, ${n} SDK listeners)`,
+          unit: `durable puts/s (raw writer, window ${WINDOW}, ${n} SDK listeners)`,
         };
         out[`db.puts_vs_echo_ratio.listeners_${n}`] = { value: rate / echo, unit: 'ratio (goal >= 0.5)' };
       }
       const f = await fanout(1000, 200);
       out['db.fanout_p50_ms.listeners_1000'] = { value: f.p50, unit: 'ms (1000 raw-protocol listeners)' };
-      out['db.fanout_p99_ms.listeners_1000'] = { value: f.p99, unit: 'ms (1000 raw-protocol listeners, goal < 20)' };
+      out['db.fanout_p99_ms.listeners_1000'] = {
+        value: f.p99,
+        unit: 'ms (1000 raw-protocol listeners, goal < 20)',
+      };
       return out;
     },
   },

@@ -63,5 +63,7 @@ for (const [name, { value, unit }] of rows) {
 }
 
 const resultsPath = join(dir, 'results.json');
-const previous: Record<string, Figure> = existsSync(resultsPath) ? JSON.parse(readFileSync(resultsPath, 'utf8')) : {};
+const previous: Record<string, Figure> = existsSync(resultsPath)
+  ? JSON.parse(readFileSync(resultsPath, 'utf8'))
+  : {};
 writeFileSync(resultsPath, `${JSON.stringify({ ...previous, ...figures }, null, 2)}\n`);

@@ -35,6 +35,18 @@ export function toFrames(text: string): string[] {
   return frames;
 }
 
+let lastText = '';
+let lastBuffer = Buffer.alloc(0);
+
+/** UTF-8 bytes of a message; a push sent to many sockets in a row is encoded once. */
+function encoded(text: string): Buffer {
+  if (text !== lastText) {
+    lastText = text;
+    lastBuffer = Buffer.from(text, 'utf8');
+  }
+  return lastBuffer;
+}
+
 export class WebSocketTransport {
   private readonly wss: WebSocketServer;
   private readonly sockets = new Set<WebSocket>();
@@ -56,17 +68,29 @@ export class WebSocketTransport {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return true;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, ns, req.headers.host ?? 'localhost'));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, socket, ns, req.headers.host ?? 'localhost'));
     return true;
   }
 
-  private attach(ws: WebSocket, ns: string, host: string): void {
+  private attach(ws: WebSocket, socket: Duplex, ns: string, host: string): void {
     this.sockets.add(ws);
+    let corked = false;
+    const uncork = () => {
+      corked = false;
+      socket.uncork();
+    };
     const session = this.core.openSession(
       {
         send: (text) => {
           if (ws.readyState !== ws.OPEN) return;
-          for (const f of toFrames(text)) ws.send(f);
+          // Everything sent to this socket in one tick leaves in one system call.
+          if (!corked) {
+            corked = true;
+            socket.cork();
+            process.nextTick(uncork);
+          }
+          if (text.length <= FRAME_CHARS) ws.send(encoded(text), { binary: false });
+          else for (const f of toFrames(text)) ws.send(f);
         },
         close: (code, reason) => ws.close(code, reason),
       },
