@@ -41,7 +41,7 @@ export function parseListening(output: string): { db?: number; storage?: number;
   return found;
 }
 
-async function startLocalStack(workDir: string, children: Child[]) {
+async function startLocalStack(workDir: string, children: Child[], appOrigin: string) {
   const dataDir = join(workDir, 'data');
   mkdirSync(dataDir, { recursive: true });
   const child = startChild(
@@ -58,7 +58,8 @@ async function startLocalStack(workDir: string, children: Child[]) {
       '--services-port',
       '0',
     ],
-    { cwd: rootDir, logFile: join(workDir, 'stack.log') },
+    // The app is served from a port picked at run time: let the services accept its origin.
+    { cwd: rootDir, env: { CORVELA_CORS_ORIGINS: appOrigin }, logFile: join(workDir, 'stack.log') },
   );
   children.push(child);
   const complete = (out: string) => {
@@ -110,6 +111,7 @@ async function startApp(
   workDir: string,
   children: Child[],
   ports: { auth: number; db?: number; storage?: number; services?: number },
+  port: number,
 ): Promise<string> {
   const outDir = join(workDir, 'dist');
   const env: NodeJS.ProcessEnv = {
@@ -129,11 +131,10 @@ async function startApp(
   const code = await build.exited;
   if (code !== 0)
     throw new Error(`the app build failed (exit ${code}); log: ${build.logFile}\n${build.output()}`);
-  const port = await freePort();
   const preview = startChild(
     'app server',
     bin('vite'),
-    ['preview', '--outDir', outDir, '--host', host, '--port', String(port), '--strictPort'],
+    ['preview', '--outDir', outDir, '--host', host, '--port', String(port), '--strictPort', '--bypass-lock'],
     { cwd: appDir, env, logFile: join(workDir, 'preview.log') },
   );
   children.push(preview);
@@ -149,11 +150,12 @@ export async function startStack(): Promise<RunningStack> {
     if (!process.env.CORVELA_KEEP_E2E_DIR) rmSync(workDir, { recursive: true, force: true });
   };
   try {
+    const appPort = await freePort();
     const [stack, authPort] = await Promise.all([
-      startLocalStack(workDir, children),
+      startLocalStack(workDir, children, `http://${host}:${appPort}`),
       startAuthEmulator(workDir, children),
     ]);
-    const appUrl = await startApp(workDir, children, { auth: authPort, ...stack });
+    const appUrl = await startApp(workDir, children, { auth: authPort, ...stack }, appPort);
     return {
       appUrl,
       authPort,
