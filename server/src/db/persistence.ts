@@ -83,7 +83,9 @@ export class Store {
   private lastSeq = 0;
   private durable = 0;
   private scheduled = false;
-  private inFlight: Promise<void> | null = null;
+  private inFlight = 0;
+  private compacting = false;
+  private batches: Array<{ upto: number; done: boolean }> = [];
   private closed = false;
   private waiters: Array<{ seq: number; resolve: () => void }> = [];
   private readonly compactBytes: number;
@@ -179,47 +181,61 @@ export class Store {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.inFlight) return;
+    if (this.scheduled) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      this.inFlight = this.flush().finally(() => {
-        this.inFlight = null;
-        if (this.pending.length) this.schedule();
-      });
+      this.startFlush();
     });
   }
 
-  private async flush(): Promise<void> {
-    if (!this.pending.length) return;
-    const upto = this.lastSeq;
+  /**
+   * Writes the queued records as one batch at the next log position and syncs them. Up to
+   * MAX_IN_FLIGHT batches are synced at once (the file system merges their journal commits);
+   * batches are reported durable strictly in order. Compaction waits until no batch is in flight.
+   */
+  private startFlush(): void {
+    if (!this.pending.length || this.compacting) return;
+    const compact = this.logSize >= this.compactBytes;
+    if (compact ? this.inFlight > 0 : this.inFlight >= MAX_IN_FLIGHT) return;
+    const batch = { upto: this.lastSeq, done: false };
     const bufs = this.pending;
     this.pending = [];
-    // The snapshot is taken now, so it holds exactly the records up to `upto`.
-    const snapshot = this.logSize >= this.compactBytes ? encodeRecord(this.dump()) : null;
-    for (;;) {
-      try {
-        if (snapshot) await this.compact(snapshot);
-        else {
-          const data = bufs.length === 1 ? bufs[0] : Buffer.concat(bufs);
-          let off = 0;
-          while (off < data.length) {
-            const { bytesWritten } = await this.fh.write(data, off, data.length - off, this.logSize + off);
-            off += bytesWritten;
-          }
-          await this.fh.datasync();
-          this.logSize += data.length;
+    this.batches.push(batch);
+    this.inFlight++;
+    let work: Promise<void>;
+    if (compact) {
+      // The snapshot is taken now, so it holds exactly the records up to `batch.upto`.
+      const snapshot = encodeRecord(this.dump());
+      this.compacting = true;
+      work = retry(() => this.compact(snapshot)).finally(() => {
+        this.compacting = false;
+      });
+    } else {
+      const data = bufs.length === 1 ? bufs[0] : Buffer.concat(bufs);
+      const pos = this.logSize;
+      this.logSize += data.length;
+      work = retry(async () => {
+        let off = 0;
+        while (off < data.length) {
+          const { bytesWritten } = await this.fh.write(data, off, data.length - off, pos + off);
+          off += bytesWritten;
         }
-        break;
-      } catch (e) {
-        // Nothing in this batch is acknowledged until it is on disk: cut the log back and retry.
-        console.error('database log write failed, retrying:', e);
-        await new Promise((r) => setTimeout(r, 500));
-        try {
-          await this.fh.truncate(this.logSize);
-        } catch {}
-      }
+        await this.fh.datasync();
+      });
     }
+    work.then(() => {
+      batch.done = true;
+      this.inFlight--;
+      this.advance();
+      if (this.pending.length) this.schedule();
+    });
+  }
+
+  private advance(): void {
+    let upto = -1;
+    while (this.batches.length && this.batches[0].done) upto = this.batches.shift()!.upto;
+    if (upto < 0) return;
     this.durable = upto;
     this.waiters = this.waiters.filter((w) => {
       if (w.seq <= upto) w.resolve();
@@ -258,11 +274,25 @@ export class Store {
   async close(): Promise<void> {
     if (this.closed) return;
     while (this.inFlight || this.pending.length || this.scheduled) {
-      if (this.inFlight) await this.inFlight;
-      else await new Promise((r) => setImmediate(r));
+      await new Promise((r) => setTimeout(r, 1));
     }
     this.closed = true;
     await this.fh.close();
+  }
+}
+
+const MAX_IN_FLIGHT = 4;
+
+/** Runs a disk operation until it succeeds: nothing it covers is acknowledged before that. */
+async function retry(op: () => Promise<void>): Promise<void> {
+  for (;;) {
+    try {
+      await op();
+      return;
+    } catch (e) {
+      console.error('database log write failed, retrying:', e);
+      await new Promise((r) => setTimeout(r, 500));
+    }
   }
 }
 

@@ -68,7 +68,9 @@ export class WebSocketTransport {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return true;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, socket, ns, req.headers.host ?? 'localhost'));
+    this.wss.handleUpgrade(req, socket, head, (ws) =>
+      this.attach(ws, socket, ns, req.headers.host ?? 'localhost'),
+    );
     return true;
   }
 
