@@ -1,0 +1,88 @@
+// The protocol core without sockets: output ordering and the durability gate.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, test } from 'vitest';
+import { DatabaseCore } from '../../src/db/protocol.ts';
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0)) await c();
+});
+
+async function core() {
+  const dir = await mkdtemp(join(tmpdir(), 'corvela-core-'));
+  const c = await DatabaseCore.open(dir);
+  cleanups.push(async () => {
+    await c.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+  return c;
+}
+
+function session(c: DatabaseCore) {
+  const sent: Array<{ t: string; d: Record<string, unknown> }> = [];
+  const s = c.openSession(
+    { send: (text) => sent.push(JSON.parse(text)), close: () => {} },
+    { ns: 'n', host: 'h' },
+  );
+  return {
+    s,
+    sent,
+    req: (r: number, a: string, b: unknown) => s.receive(JSON.stringify({ t: 'd', d: { r, a, b } })),
+  };
+}
+
+test('no push or ack for a write leaves before the write is on disk, and reads queue behind it', async () => {
+  const c = await core();
+  const writer = session(c);
+  const reader = session(c);
+  reader.req(1, 'q', { p: '/x', h: '' });
+  const before = reader.sent.length;
+  writer.req(1, 'p', { p: '/x/y', d: 1 });
+  reader.req(2, 'g', { p: '/x', q: {} });
+  expect(writer.sent).toHaveLength(1); // only the handshake
+  expect(reader.sent).toHaveLength(before);
+  await c.store.whenDurable(c.store.latestSeq);
+  expect(writer.sent.slice(1).map((m) => m.d)).toEqual([{ r: 1, b: { s: 'ok', d: '' } }]);
+  expect(reader.sent.slice(before).map((m) => m.d)).toEqual([
+    { a: 'd', b: { p: '/x/y', d: 1 } },
+    { r: 2, b: { s: 'ok', d: { y: 1 } } },
+  ]);
+});
+
+test('a stale transaction hash writes nothing and its reply follows the pushes that made it stale', async () => {
+  const c = await core();
+  const a = session(c);
+  const b = session(c);
+  b.req(1, 'q', { p: '/n', h: '' });
+  a.req(1, 'p', { p: '/n', d: 1 });
+  b.req(2, 'p', { p: '/n', d: 5, h: '' });
+  await c.store.whenDurable(c.store.latestSeq);
+  const tail = b.sent.slice(-2).map((m) => m.d);
+  expect(tail).toEqual([
+    { a: 'd', b: { p: '/n', d: 1 } },
+    { r: 2, b: { s: 'datastale', d: 'Transaction hash does not match' } },
+  ]);
+  expect(c.db('n').tree.get(['n'])).toEqual({ value: 1, priority: null });
+});
+
+test('disconnect writes run when the session ends, not when the server is closing', async () => {
+  const c = await core();
+  const a = session(c);
+  a.req(1, 'p', { p: '/p', d: { online: true, other: 1 } });
+  a.req(2, 'o', { p: '/p/online', d: null });
+  a.req(3, 'om', { p: '/p', d: { other: 2 } });
+  a.s.ended();
+  await c.store.whenDurable(c.store.latestSeq);
+  expect(c.db('n').tree.get(['p'])).toEqual({
+    children: new Map([['other', { value: 2, priority: null }]]),
+    priority: null,
+  });
+  const b = session(c);
+  b.req(1, 'o', { p: '/q', d: 'x' });
+  const closing = c.close();
+  b.s.ended();
+  await closing;
+  expect(c.db('n').tree.get(['q'])).toBeNull();
+});
