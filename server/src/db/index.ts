@@ -7,12 +7,15 @@ import type { AddressInfo } from 'node:net';
 import type { StoreOptions } from './persistence.ts';
 import { DatabaseCore } from './protocol.ts';
 import { handleRest } from './rest.ts';
+import type { AccessControl } from './rules.ts';
 import { WebSocketTransport } from './transport.ts';
 
 export interface DatabaseServerOptions extends StoreOptions {
   port: number;
   host?: string;
   dataDir: string;
+  /** The authorisation point for every read, listen and write (default: allow everything). */
+  access?: AccessControl;
 }
 
 export interface DatabaseServer {
@@ -21,7 +24,10 @@ export interface DatabaseServer {
 }
 
 export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<DatabaseServer> {
-  const core = await DatabaseCore.open(opts.dataDir, { compactBytes: opts.compactBytes });
+  const core = await DatabaseCore.open(opts.dataDir, {
+    compactBytes: opts.compactBytes,
+    access: opts.access,
+  });
   const transport = new WebSocketTransport(core);
   const server = createServer((req, res) => {
     handleRest(core, req, res).catch((e) => {

@@ -87,16 +87,21 @@ export class DatabaseCore {
   private gate: PendingOutput[] = [];
   private closing = false;
   readonly sessions = new Set<Session>();
-  readonly access = new AccessControl();
 
-  private constructor(readonly store: Store) {
+  private constructor(
+    readonly store: Store,
+    readonly access: AccessControl,
+  ) {
     store.onDurable = (seq) => this.release(seq);
   }
 
-  static async open(dataDir: string, opts: StoreOptions = {}): Promise<DatabaseCore> {
+  static async open(
+    dataDir: string,
+    opts: StoreOptions & { access?: AccessControl } = {},
+  ): Promise<DatabaseCore> {
     let core: DatabaseCore | null = null;
     const { store, state } = await Store.open(dataDir, () => core!.dump(), opts);
-    core = new DatabaseCore(store);
+    core = new DatabaseCore(store, opts.access ?? new AccessControl());
     for (const [ns, data] of Object.entries(state.snapshot))
       core.db(ns).tree.root = fromJson(data, null, null);
     for (const rec of state.records) {

@@ -4,13 +4,14 @@ import { join } from 'node:path';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { type Database, getDatabase, goOffline } from 'firebase/database';
 import { type DatabaseServer, startDatabaseServer } from '../../src/db/index.ts';
+import type { AccessControl } from '../../src/db/rules.ts';
 
 export const NS = 'demo-corvela-default-rtdb';
 
 let appCounter = 0;
 
 /** A server on a free port with a temp data folder, and a factory for SDK clients on it. */
-export async function startTestServer(opts: { compactBytes?: number } = {}) {
+export async function startTestServer(opts: { compactBytes?: number; access?: AccessControl } = {}) {
   const dataDir = await mkdtemp(join(tmpdir(), 'corvela-db-'));
   let server: DatabaseServer = await startDatabaseServer({ port: 0, dataDir, ...opts });
   const apps: Array<{ app: FirebaseApp; db: Database }> = [];
