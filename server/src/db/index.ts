@@ -16,6 +16,8 @@ export interface DatabaseServerOptions extends StoreOptions {
   dataDir: string;
   /** The authorisation point for every read, listen and write (default: allow everything). */
   access?: AccessControl;
+  /** Interval of the websocket pings that find vanished clients (default 30 s). */
+  pingMs?: number;
 }
 
 export interface DatabaseServer {
@@ -28,7 +30,7 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
     compactBytes: opts.compactBytes,
     access: opts.access,
   });
-  const transport = new WebSocketTransport(core);
+  const transport = new WebSocketTransport(core, opts.pingMs);
   const server = createServer((req, res) => {
     handleRest(core, req, res).catch((e) => {
       console.error('database: request failed', e);

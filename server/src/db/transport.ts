@@ -51,12 +51,33 @@ export class WebSocketTransport {
   private readonly wss: WebSocketServer;
   private readonly sockets = new Set<WebSocket>();
 
-  constructor(private readonly core: DatabaseCore) {
+  private readonly alive = new WeakSet<WebSocket>();
+  private readonly heartbeat: NodeJS.Timeout;
+
+  /**
+   * `pingMs`: every socket gets a websocket ping this often; one that has not answered (or sent
+   * anything) since the previous ping is dropped, which runs its disconnect writes.
+   */
+  constructor(
+    private readonly core: DatabaseCore,
+    pingMs = 30_000,
+  ) {
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_MESSAGE_CHARS * 3,
       perMessageDeflate: false,
     });
+    this.heartbeat = setInterval(() => {
+      for (const ws of this.sockets) {
+        if (!this.alive.has(ws)) {
+          ws.terminate();
+          continue;
+        }
+        this.alive.delete(ws);
+        ws.ping();
+      }
+    }, pingMs);
+    this.heartbeat.unref();
   }
 
   /** Handles an HTTP upgrade; returns false when it is not for this transport. */
@@ -76,6 +97,8 @@ export class WebSocketTransport {
 
   private attach(ws: WebSocket, socket: Duplex, ns: string, host: string): void {
     this.sockets.add(ws);
+    this.alive.add(ws);
+    ws.on('pong', () => this.alive.add(ws));
     let corked = false;
     const uncork = () => {
       corked = false;
@@ -102,6 +125,7 @@ export class WebSocketTransport {
     let parts: string[] = [];
     let joined = 0;
     ws.on('message', (data, isBinary) => {
+      this.alive.add(ws);
       if (isBinary) {
         ws.close(1003, 'binary frames are not supported');
         return;
@@ -145,6 +169,7 @@ export class WebSocketTransport {
 
   /** Closes every socket (without running disconnect writes: the core is closing). */
   async close(): Promise<void> {
+    clearInterval(this.heartbeat);
     for (const ws of this.sockets) ws.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }

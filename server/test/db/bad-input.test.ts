@@ -1,7 +1,7 @@
 // Bad input on the websocket: each gets a non-ok status or a closed connection, never a dead server.
 import { get, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { eventually, startTestServer, type TestServer } from './helpers.ts';
 import { RawClient } from './raw.ts';
 
 let s: TestServer;
@@ -166,4 +166,23 @@ describe('control traffic', () => {
     expect(kinds).toEqual(['d:/order', 'ok1', 'd:/order/x', 'ok2']);
     c.close();
   });
+});
+
+test('a client that stops answering pings is dropped and its disconnect writes run', async () => {
+  const quick = await startTestServer({ pingMs: 100 });
+  try {
+    const c = await RawClient.connect(quick.port);
+    c.request(1, 'p', { p: '/presence', d: 'online' });
+    c.request(2, 'o', { p: '/presence', d: null });
+    await c.reply(2);
+    // Stop the socket from answering pings (the ws client answers them automatically).
+    c.ws.pong = () => {};
+    (c.ws as unknown as { _receiver: { removeAllListeners(e: string): void } })._receiver.removeAllListeners(
+      'ping',
+    );
+    const watcher = quick.client();
+    await eventually(async () => !(await get(ref(watcher, 'presence'))).exists(), 5000);
+  } finally {
+    await quick.stop();
+  }
 });

@@ -11,7 +11,9 @@ export const NS = 'demo-corvela-default-rtdb';
 let appCounter = 0;
 
 /** A server on a free port with a temp data folder, and a factory for SDK clients on it. */
-export async function startTestServer(opts: { compactBytes?: number; access?: AccessControl } = {}) {
+export async function startTestServer(
+  opts: { compactBytes?: number; access?: AccessControl; pingMs?: number } = {},
+) {
   const dataDir = await mkdtemp(join(tmpdir(), 'corvela-db-'));
   let server: DatabaseServer = await startDatabaseServer({ port: 0, dataDir, ...opts });
   const apps: Array<{ app: FirebaseApp; db: Database }> = [];
@@ -47,9 +49,9 @@ export async function startTestServer(opts: { compactBytes?: number; access?: Ac
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
 /** Resolves when `check` holds, polling; rejects after `ms`. */
-export async function eventually(check: () => boolean, ms = 5000): Promise<void> {
+export async function eventually(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 10));
   }

@@ -45,7 +45,13 @@ function alice() {
   );
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', s.port, { mockUserToken: { sub: 'alice' } });
-  return { db, close: () => (goOffline(db), deleteApp(app)) };
+  return {
+    db,
+    close: () => {
+      goOffline(db);
+      return deleteApp(app);
+    },
+  };
 }
 
 test('websocket requests carry the token identity and are refused when the rules say so', async () => {
