@@ -27,12 +27,21 @@ export function namespaceOf(url: URL, host: string | undefined): string | null {
   return null;
 }
 
-/** Splits a message into the frames that carry it. */
+/**
+ * Splits a message into the frames that carry it: a count, then pieces of at most FRAME_CHARS.
+ * A piece never ends between the two halves of a surrogate pair, which would not survive UTF-8.
+ */
 export function toFrames(text: string): string[] {
   if (text.length <= FRAME_CHARS) return [text];
-  const frames = [String(Math.ceil(text.length / FRAME_CHARS))];
-  for (let i = 0; i < text.length; i += FRAME_CHARS) frames.push(text.slice(i, i + FRAME_CHARS));
-  return frames;
+  const pieces: string[] = [];
+  for (let i = 0; i < text.length; ) {
+    let end = Math.min(i + FRAME_CHARS, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    pieces.push(text.slice(i, end));
+    i = end;
+  }
+  return [String(pieces.length), ...pieces];
 }
 
 let lastText = '';

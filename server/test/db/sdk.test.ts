@@ -287,3 +287,15 @@ describe('onDisconnect', () => {
     expect(typeof last.at).toBe('number');
   });
 });
+
+describe('frames', () => {
+  test.each([0, 1])('text with astral characters survives splitting (offset %i)', async (pad) => {
+    const value = `${'a'.repeat(pad)}${'😀'.repeat(20000)}`;
+    // Written over REST (one request), read through the SDK (many frames from the server).
+    await fetch(`${s.url}/frames/v${pad}.json?ns=demo-corvela-default-rtdb`, {
+      method: 'PUT',
+      body: JSON.stringify(value),
+    });
+    expect((await get(ref(s.client(), `frames/v${pad}`))).val()).toBe(value);
+  });
+});
