@@ -15,7 +15,7 @@ import { randomBytes } from 'node:crypto';
 import { decodeIdToken, type Identity } from '../shared/id-token.ts';
 import { nodeHash } from './hash.ts';
 import { type LogRecord, Store, type StoreOptions } from './persistence.ts';
-import { applyQuery, isFiltering, parseQuery, type QuerySpec, queryKey } from './query.ts';
+import { applyQuery, isFiltering, parseQuery, type QuerySpec, queryKey, rangeFilter } from './query.ts';
 import { AccessControl } from './rules.ts';
 import {
   type DbNode,
@@ -221,7 +221,19 @@ export class DatabaseCore {
     const queryResults = new Map<string, unknown>();
     for (const l of db.listens) {
       if (!targets.some((t) => isPrefix(t, l.segs) || isPrefix(l.segs, t))) continue;
-      if (l.tag !== null) {
+      if (l.tag !== null && l.query.l === undefined && !targets.some((t) => isPrefix(t, l.segs))) {
+        // A range query without a limit: each child is in or out on its own, so only the
+        // changed children are sent, as one merge (null for a child that left the range).
+        const inRange = rangeFilter(l.query);
+        const d: Record<string, unknown> = {};
+        for (const t of targets) {
+          if (!isPrefix(l.segs, t)) continue;
+          const key = t[l.segs.length];
+          const child = db.tree.get(l.segs.concat(key));
+          d[key] = child && inRange(key, child) ? toExport(child) : null;
+        }
+        this.emit(l.session, dataMessage({ a: 'm', b: { p: l.path, d, t: l.tag } }));
+      } else if (l.tag !== null) {
         const k = `${l.path}|${queryKey(l.query)}`;
         let data = queryResults.get(k);
         if (data === undefined) {

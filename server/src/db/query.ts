@@ -189,6 +189,29 @@ function makeComparator(q: QuerySpec): {
   };
 }
 
+/** A predicate telling whether a child (key, node) lies between the query's bounds. */
+export function rangeFilter(q: QuerySpec): (key: string, node: DbNode) => boolean {
+  const { cmpBound } = makeComparator(q);
+  const hasStart = 'sp' in q;
+  const hasEnd = 'ep' in q;
+  const startName = q.sn ?? MIN_NAME;
+  const endName = q.en ?? MAX_NAME;
+  const startIncl = q.sin !== false;
+  const endIncl = q.ein !== false;
+  return (key, node) => {
+    const e: Entry = [key, node];
+    if (hasStart) {
+      const c = cmpBound(e, q.sp ?? null, startName);
+      if (startIncl ? c < 0 : c <= 0) return false;
+    }
+    if (hasEnd) {
+      const c = cmpBound(e, q.ep ?? null, endName);
+      if (endIncl ? c > 0 : c >= 0) return false;
+    }
+    return true;
+  };
+}
+
 /**
  * The part of `node` a query selects: children sorted by the index, kept between the bounds,
  * then limited from the left or right. A leaf has no children, so a filtering query on it is empty.
@@ -196,26 +219,10 @@ function makeComparator(q: QuerySpec): {
 export function applyQuery(node: DbNode | null, q: QuerySpec): DbNode | null {
   if (!isFiltering(q)) return node;
   if (!node || isLeaf(node)) return null;
-  const { cmp, cmpBound } = makeComparator(q);
-  let entries = [...node.children];
-  if ('sp' in q) {
-    const name = q.sn ?? MIN_NAME;
-    const incl = q.sin !== false;
-    entries = entries.filter((e) => {
-      const c = cmpBound(e, q.sp ?? null, name);
-      return incl ? c >= 0 : c > 0;
-    });
-  }
-  if ('ep' in q) {
-    const name = q.en ?? MAX_NAME;
-    const incl = q.ein !== false;
-    entries = entries.filter((e) => {
-      const c = cmpBound(e, q.ep ?? null, name);
-      return incl ? c <= 0 : c < 0;
-    });
-  }
+  const inRange = rangeFilter(q);
+  let entries = [...node.children].filter(([k, v]) => inRange(k, v));
   if (q.l !== undefined && entries.length > q.l) {
-    entries.sort(cmp);
+    entries.sort(makeComparator(q).cmp);
     entries = q.vf === 'r' ? entries.slice(entries.length - q.l) : entries.slice(0, q.l);
   }
   if (!entries.length) return null;

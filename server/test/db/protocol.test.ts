@@ -86,3 +86,19 @@ test('disconnect writes run when the session ends, not when the server is closin
   await closing;
   expect(c.db('n').tree.get(['q'])).toBeNull();
 });
+
+test('a range query without a limit is sent only the children that changed, one merge per write', async () => {
+  const c = await core();
+  const a = session(c);
+  a.req(1, 'p', { p: '/g', d: { a: { v: 1 }, b: { v: 5 } } });
+  a.req(2, 'q', { p: '/g', h: '', q: { i: 'v', sp: 0, ep: 3 }, t: 7 });
+  a.req(3, 'p', { p: '/g/b/v', d: 2 });
+  a.req(4, 'm', { p: '/g', d: { 'a/v': 9, c: { v: 10 } } });
+  await c.store.whenDurable(c.store.latestSeq);
+  const pushes = a.sent.filter((m) => m.d.a).map((m) => [m.d.a, m.d.b]);
+  expect(pushes).toEqual([
+    ['d', { p: '/g', d: { a: { v: 1 } }, t: 7 }],
+    ['m', { p: '/g', d: { b: { v: 2 } }, t: 7 }],
+    ['m', { p: '/g', d: { a: null, c: null }, t: 7 }],
+  ]);
+});

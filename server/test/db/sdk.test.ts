@@ -177,6 +177,31 @@ describe('queries', () => {
     expect(keysOf(snap)).toEqual(expected);
   });
 
+  test('a live range query sees children enter and leave the range, alone or in a multi-path update', async () => {
+    const reader = s.client();
+    const writer = s.client();
+    await set(ref(writer, 'q/geo'), { a: { g: 'b1' }, b: { g: 'c5' }, c: { g: 'z' } });
+    const views: string[][] = [];
+    onValue(query(ref(reader, 'q/geo'), orderByChild('g'), startAt('b'), endAt('d')), (x) =>
+      views.push(keysOf(x)),
+    );
+    await eventually(() => views.length === 1);
+    await set(ref(writer, 'q/geo/c/g'), 'c1');
+    await eventually(() => views.length === 2);
+    await update(ref(writer, 'q/geo'), { 'a/g': 'x', 'd/g': 'b0', 'b/other': 1 });
+    await eventually(() => views.length === 3);
+    await remove(ref(writer, 'q/geo/d'));
+    await eventually(() => views.length === 4);
+    expect(views).toEqual([
+      ['a', 'b'],
+      ['a', 'c', 'b'],
+      ['d', 'c', 'b'],
+      ['c', 'b'],
+    ]);
+    const again = await get(query(ref(s.client(), 'q/geo'), orderByChild('g'), startAt('b'), endAt('d')));
+    expect(keysOf(again)).toEqual(['c', 'b']);
+  });
+
   test('a limited live query rolls its window as data changes', async () => {
     const reader = s.client();
     const writer = s.client();
