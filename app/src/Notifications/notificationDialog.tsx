@@ -81,7 +81,7 @@ export function NotificationDialog({ rideDetails, onClose, onAccepted }: Notific
               onClose();
             }}
           >
-            CANCEL
+            Cancel
           </IonButton>
           <IonButton
             color="success"
@@ -92,7 +92,7 @@ export function NotificationDialog({ rideDetails, onClose, onAccepted }: Notific
               checkAvailabilityOfRide();
             }}
           >
-            ACCEPT
+            Accept
           </IonButton>
         </div>
       </div>

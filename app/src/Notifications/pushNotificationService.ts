@@ -32,6 +32,7 @@ export class PushNotificationService {
 
   /** Attaches the three handlers; each dialog they show goes to `context`. */
   async initialize(context: PushContext): Promise<void> {
+    const initialMessage = this.client.getInitialMessage();
     this.detach.push(
       this.client.onMessage((message) => {
         if (!this.handle(context, message)) return;
@@ -45,7 +46,7 @@ export class PushNotificationService {
         startAlertSound();
       }),
     );
-    const initial = await this.client.getInitialMessage();
+    const initial = await initialMessage;
     if (initial && !this.disposed) {
       if (this.handle(context, initial)) console.log(`getInitialMessage: ${dataText(initial.data)}`);
     }

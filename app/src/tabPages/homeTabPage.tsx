@@ -59,6 +59,7 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
   const ownLocation = useRef<L.CircleMarker | null>(null);
   const newJobWatch = useRef<(() => void) | null>(null);
   const nextDialogId = useRef(1);
+  const streamWaiters = useRef<Array<(p: DevicePosition) => void>>([]);
 
   const uid = () => configMaps.currentfirebaseUser?.uid;
 
@@ -88,7 +89,11 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
     }
     configMaps.currentPosition = p;
     showOwnLocation(p);
-    mapController.current?.flyTo([p.latitude, p.longitude], 14, { animate: true });
+    const map = mapController.current;
+    if (!map) return;
+    // A hidden tab has no size to animate in; it is simply placed there.
+    if (map.getSize().x === 0) map.setView([p.latitude, p.longitude], 14, { animate: false });
+    else map.flyTo([p.latitude, p.longitude], 14, { animate: true });
   }, [showOwnLocation]);
 
   // The map, once its container has a size.
@@ -193,10 +198,16 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
     };
   }, [appData]);
 
+  /** Resolves with the live stream's next fix. */
+  const nextStreamFix = () => new Promise<DevicePosition>((resolve) => streamWaiters.current.push(resolve));
+
   const makeDriverOnlineNow = async (mySession: number) => {
     let p: DevicePosition;
     try {
-      p = await getCurrentPosition();
+      // A one-time fix, or the live stream's next fix if that comes first: both are current. (A
+      // location service that already serves a watch may refuse or hold back a fresh one-time
+      // request; the stream still delivers.)
+      p = await Promise.any([getCurrentPosition(), nextStreamFix()]);
     } catch {
       return;
     }
@@ -217,9 +228,11 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
     const id = uid();
     constants.homeTabPageStreamSubscription = watchPosition((p) => {
       configMaps.currentPosition = p;
+      for (const w of streamWaiters.current.splice(0)) w(p);
       if (isOnline.current && id) Geofire.setLocation(id, p.latitude, p.longitude).catch(ignore);
       showOwnLocation(p);
-      mapController.current?.panTo([p.latitude, p.longitude], { animate: true });
+      const map = mapController.current;
+      if (map) map.panTo([p.latitude, p.longitude], { animate: map.getSize().x > 0 });
     }, ignore);
   };
 
