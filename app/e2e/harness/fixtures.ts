@@ -100,6 +100,17 @@ export async function signInWithPhone(page: Page, auth: AuthEmulator, phone: str
   }
 }
 
+/** Publishes a Remote Config parameter on the local stack's services server. */
+export async function publishRemoteConfig(stack: StackAddresses, name: string, value: string): Promise<void> {
+  if (!stack.servicesPort) throw new Error('the local stack started no services server');
+  const res = await fetch(`http://127.0.0.1:${stack.servicesPort}/config/${encodeURIComponent(name)}`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+    body: JSON.stringify({ value }),
+  });
+  if (!res.ok) throw new Error(`publishing ${name}: HTTP ${res.status} ${await res.text()}`);
+}
+
 interface TestFixtures {
   stack: StackAddresses;
   authEmulator: AuthEmulator;
@@ -145,9 +156,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(workerDb);
   },
   resetState: [
-    async ({ authEmulator, workerDb }, use) => {
+    async ({ authEmulator, workerDb, stack }, use) => {
       await authEmulator.clearAccounts();
       if (workerDb) await set(ref(workerDb), null);
+      if (stack.servicesPort) await publishRemoteConfig(stack, 'force_update_current_version', '');
       await use(undefined);
     },
     { auto: true },

@@ -31,6 +31,8 @@ export function PhoneSignInScreen({ variant }: { variant: PhoneSignInVariant }) 
   const [codeDialogKey, setCodeDialogKey] = useState(0);
   const verificationId = useRef<string | null>(null);
   const code = useRef<string>('');
+  const codeModal = useRef<HTMLIonModalElement>(null);
+  const progressModal = useRef<HTMLIonModalElement>(null);
 
   const loginAndAuthenticateUser = (phoneNumber: string) => {
     setProgressOpen(true);
@@ -68,6 +70,9 @@ export function PhoneSignInScreen({ variant }: { variant: PhoneSignInVariant }) 
     }
     variant.onSignedIn(user);
     console.log('Current firebase ID from Phone Reg', user.uid);
+    // Close both dialogs before leaving, so the next screen is not left hidden behind them.
+    await codeModal.current?.dismiss();
+    await progressModal.current?.dismiss();
     setCodeOpen(false);
     setProgressOpen(false);
     replaceStack(variant.nextRoute);
@@ -102,17 +107,18 @@ export function PhoneSignInScreen({ variant }: { variant: PhoneSignInVariant }) 
         <ProgressDialog
           message={variant.progressMessage}
           isOpen={progressOpen}
+          modalRef={progressModal}
           onDidDismiss={() => setProgressOpen(false)}
         />
         <IonModal
           key={codeDialogKey}
+          ref={codeModal}
           className="code-dialog"
           isOpen={codeOpen}
           backdropDismiss
           onDidDismiss={() => setCodeOpen(false)}
-          aria-labelledby="code-dialog-title"
         >
-          <div className="code-dialog-body">
+          <div className="code-dialog-body" role="dialog" aria-labelledby="code-dialog-title">
             <h2 id="code-dialog-title">Verification Code</h2>
             <p>Enter 6 digit OTP received as SMS</p>
             <IonInput

@@ -4,6 +4,7 @@
  * it (or navigates away), and decides whether a tap outside closes it.
  */
 import { IonModal, IonSpinner } from '@ionic/react';
+import type { Ref } from 'react';
 
 export function ProgressDialog(props: {
   message: string;
@@ -11,9 +12,12 @@ export function ProgressDialog(props: {
   /** Whether a tap outside closes it. */
   backdropDismiss?: boolean;
   onDidDismiss?: () => void;
+  /** The dialog element, for callers that close it and wait (`dismiss()`). */
+  modalRef?: Ref<HTMLIonModalElement>;
 }) {
   return (
     <IonModal
+      ref={props.modalRef}
       className="progress-dialog"
       isOpen={props.isOpen}
       backdropDismiss={props.backdropDismiss ?? false}

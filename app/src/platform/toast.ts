@@ -14,6 +14,8 @@ export function displayToastMessage(message: string): void {
     toast.message = message;
     toast.duration = SHORT_MS;
     toast.position = 'bottom';
+    // No buttons on a toast: taps reach the screen underneath.
+    toast.style.setProperty('pointer-events', 'none', 'important');
     toast.addEventListener('didDismiss', () => toast.remove());
     (document.querySelector('ion-app') ?? document.body).appendChild(toast);
     toast.present().catch(() => toast.remove());

@@ -1,0 +1,74 @@
+import { expect, signInWithPhone, test } from './harness/fixtures';
+
+const PHONE = '+2348031234567';
+
+test.describe('phone sign-in', () => {
+  test('a cold start with nobody signed in opens phone registration', async ({ page }) => {
+    await page.goto('/register');
+    await expect(page).toHaveURL(/\/phoneRegister$/);
+    await expect(page.getByRole('heading', { name: 'Enter Phone Number To Register' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Already have an Account? Login Here' })).toBeVisible();
+  });
+
+  test('the code the Auth emulator issued signs in and leads to registration, with no way back', async ({
+    page,
+    authEmulator,
+  }) => {
+    await page.goto('/');
+    const uid = await signInWithPhone(page, authEmulator, PHONE);
+    expect(uid).toBeTruthy();
+    await expect(page.getByRole('heading', { name: 'Register as an Artisan' })).toBeVisible();
+    await expect(page).toHaveURL(/\/register$/);
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Enter Phone Number To Register' })).toHaveCount(0);
+  });
+
+  for (const [what, wrong] of [
+    ['a wrong code', (c: string) => c.replace(/^./, (d) => String((Number(d) + 1) % 10))],
+    ['a short code', (c: string) => c.slice(0, 5)],
+  ] as const) {
+    test(`${what} shows "Invalid OTP." and closes the code dialog`, async ({ page, authEmulator }) => {
+      await page.goto('/');
+      await page.getByLabel('Enter Phone').fill(PHONE.slice(4));
+      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      const code = await authEmulator.waitForCode(PHONE);
+      const dialog = page.getByRole('dialog', { name: 'Verification Code' });
+      await dialog.getByLabel('Verification code').fill(wrong(code));
+      await dialog.getByRole('button', { name: 'DONE' }).click();
+      await expect(page.getByText('Invalid OTP.')).toBeVisible();
+      await expect(dialog).toBeHidden();
+      await expect(page.getByText('Registering, Please wait...')).toBeVisible();
+      expect(await authEmulator.uidOf(PHONE)).toBeUndefined();
+    });
+  }
+
+  test('an invalid number is not sent for verification', async ({ page, authEmulator }) => {
+    const before = (await authEmulator.verificationCodes()).length;
+    await page.goto('/');
+    await page.getByLabel('Enter Phone').fill('123');
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect(page.getByText('Registering, Please wait...')).toBeVisible();
+    await page.waitForTimeout(1000);
+    expect(await authEmulator.verificationCodes()).toHaveLength(before);
+  });
+
+  test('the login screen leads to the main screen with "you are logged-in now."', async ({
+    page,
+    authEmulator,
+  }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Already have an Account? Login Here' }).click();
+    await expect(page.getByRole('heading', { name: 'Login as an Artisan' })).toBeVisible();
+    await signInWithPhone(page, authEmulator, PHONE);
+    await expect(page).toHaveURL(/\/mainScreen$/);
+    await expect(page.getByText('you are logged-in now.')).toBeVisible();
+  });
+
+  test('a reload while signed in opens the main screen', async ({ page, authEmulator }) => {
+    await page.goto('/');
+    await signInWithPhone(page, authEmulator, PHONE);
+    await expect(page).toHaveURL(/\/register$/);
+    await page.reload();
+    await expect(page).toHaveURL(/\/mainScreen$/);
+  });
+});
