@@ -16,6 +16,7 @@ import { connectDatabaseEmulator, type Database, getDatabase, goOffline, ref, se
 import { fromEnv, projectId, type StackAddresses } from './stack';
 
 export { expect };
+export type { Page };
 
 const databaseURL = `https://${projectId}-default-rtdb.firebaseio.com`;
 
