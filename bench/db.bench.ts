@@ -158,29 +158,47 @@ async function fanout(listeners: number, samples: number): Promise<{ p50: number
 
 export const benches: Bench[] = [
   {
-    name: 'db.',
+    name: 'db.echo_round_trips_per_s',
+    async run() {
+      const echo = await echoRate();
+      return {
+        'db.echo_round_trips_per_s': { value: Math.round(echo), unit: `round trips/s (window ${WINDOW})` },
+      };
+    },
+  },
+  {
+    name: 'db.puts',
     async run() {
       const out: Record<string, Figure> = {};
       const echo = await echoRate();
-      out['db.echo_round_trips_per_s'] = {
-        value: Math.round(echo),
-        unit: `round trips/s (window ${WINDOW})`,
-      };
       for (const n of [1, 100, 1000]) {
         const rate = await putRate(n);
         out[`db.puts_per_s.listeners_${n}`] = {
           value: Math.round(rate),
           unit: `durable puts/s (raw writer, window ${WINDOW}, ${n} SDK listeners)`,
         };
-        out[`db.puts_vs_echo_ratio.listeners_${n}`] = { value: rate / echo, unit: 'ratio (goal >= 0.5)' };
+        out[`db.puts_vs_echo_ratio.listeners_${n}`] = {
+          value: rate / echo,
+          unit: `ratio to ${Math.round(echo)} echo round trips/s (goal >= 0.5)`,
+        };
       }
-      const f = await fanout(1000, 200);
-      out['db.fanout_p50_ms.listeners_1000'] = { value: f.p50, unit: 'ms (1000 raw-protocol listeners)' };
-      out['db.fanout_p99_ms.listeners_1000'] = {
-        value: f.p99,
-        unit: 'ms (1000 raw-protocol listeners, goal < 20)',
-      };
       return out;
+    },
+  },
+  {
+    name: 'db.fanout',
+    async run() {
+      const f = await fanout(1000, 200);
+      return {
+        'db.fanout_p50_ms.listeners_1000': {
+          value: f.p50,
+          unit: 'ms (1000 raw-protocol listeners, 4 processes)',
+        },
+        'db.fanout_p99_ms.listeners_1000': {
+          value: f.p99,
+          unit: 'ms (1000 raw-protocol listeners, 4 processes, goal < 20)',
+        },
+      };
     },
   },
 ];
