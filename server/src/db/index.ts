@@ -18,10 +18,14 @@ export interface DatabaseServerOptions extends StoreOptions {
   access?: AccessControl;
   /** Interval of the websocket pings that find vanished clients (default 30 s). */
   pingMs?: number;
+  /** Unsent bytes a connection may queue before it is dropped (default 64 MiB). */
+  maxBufferedBytes?: number;
 }
 
 export interface DatabaseServer {
   port: number;
+  /** Open websocket sessions. */
+  connections(): number;
   close(): Promise<void>;
 }
 
@@ -30,7 +34,10 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
     compactBytes: opts.compactBytes,
     access: opts.access,
   });
-  const transport = new WebSocketTransport(core, opts.pingMs);
+  const transport = new WebSocketTransport(core, {
+    pingMs: opts.pingMs,
+    maxBufferedBytes: opts.maxBufferedBytes,
+  });
   const server = createServer((req, res) => {
     handleRest(core, req, res).catch((e) => {
       console.error('database: request failed', e);
@@ -58,6 +65,7 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
   let closing: Promise<void> | null = null;
   return {
     port,
+    connections: () => core.sessions.size,
     close() {
       closing ??= (async () => {
         const coreClosed = core.close();

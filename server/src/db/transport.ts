@@ -44,16 +44,36 @@ export function toFrames(text: string): string[] {
   return [String(pieces.length), ...pieces];
 }
 
-let lastText = '';
-let lastBuffer = Buffer.alloc(0);
+/** One unmasked, final websocket text frame (server frames are never masked). */
+export function textFrame(text: string): Buffer {
+  const payload = Buffer.from(text, 'utf8');
+  const n = payload.length;
+  const head = Buffer.allocUnsafe(n < 126 ? 2 : n < 65536 ? 4 : 10);
+  head[0] = 0x81;
+  if (n < 126) head[1] = n;
+  else if (n < 65536) {
+    head[1] = 126;
+    head.writeUInt16BE(n, 2);
+  } else {
+    head[1] = 127;
+    head.writeBigUInt64BE(BigInt(n), 2);
+  }
+  return Buffer.concat([head, payload]);
+}
 
-/** UTF-8 bytes of a message; a push sent to many sockets in a row is encoded once. */
-function encoded(text: string): Buffer {
+let lastText = '';
+let lastFrames: Buffer[] = [];
+
+/**
+ * The websocket frames carrying a message. A push sent to many sockets in a row is framed once
+ * and the same bytes are written to each socket.
+ */
+function framed(text: string): Buffer[] {
   if (text !== lastText) {
     lastText = text;
-    lastBuffer = Buffer.from(text, 'utf8');
+    lastFrames = toFrames(text).map(textFrame);
   }
-  return lastBuffer;
+  return lastFrames;
 }
 
 export class WebSocketTransport {
@@ -63,14 +83,19 @@ export class WebSocketTransport {
   private readonly alive = new WeakSet<WebSocket>();
   private readonly heartbeat: NodeJS.Timeout;
 
+  private readonly maxBuffered: number;
+
   /**
    * `pingMs`: every socket gets a websocket ping this often; one that has not answered (or sent
    * anything) since the previous ping is dropped, which runs its disconnect writes.
+   * `maxBufferedBytes`: a connection with more unsent data than this is dropped.
    */
   constructor(
     private readonly core: DatabaseCore,
-    pingMs = 30_000,
+    opts: { pingMs?: number; maxBufferedBytes?: number } = {},
   ) {
+    const pingMs = opts.pingMs ?? 30_000;
+    this.maxBuffered = opts.maxBufferedBytes ?? 64 * 1024 * 1024;
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_MESSAGE_CHARS * 3,
@@ -119,12 +144,20 @@ export class WebSocketTransport {
           if (ws.readyState !== ws.OPEN) return;
           // Everything sent to this socket in one tick leaves in one system call.
           if (!corked) {
+            // Data still unsent from earlier ticks means the client is not reading: past the
+            // limit it is dropped rather than buffered without bound.
+            if (socket.writableLength > this.maxBuffered) {
+              console.error('database: dropping a client that does not read its data');
+              ws.terminate();
+              return;
+            }
             corked = true;
             socket.cork();
             process.nextTick(uncork);
           }
-          if (text.length <= FRAME_CHARS) ws.send(encoded(text), { binary: false });
-          else for (const f of toFrames(text)) ws.send(f);
+          // Written straight to the socket: without compression the ws library writes its own
+          // frames (pings, close) synchronously too, so frames never interleave.
+          for (const f of framed(text)) socket.write(f);
         },
         close: (code, reason) => ws.close(code, reason),
       },

@@ -186,3 +186,20 @@ test('a client that stops answering pings is dropped and its disconnect writes r
     await quick.stop();
   }
 });
+
+test('a client that does not read its data is dropped before the server buffers without bound', async () => {
+  const small = await startTestServer({ maxBufferedBytes: 256 * 1024 });
+  try {
+    const slow = await RawClient.connect(small.port);
+    slow.request(1, 'q', { p: '/flood', h: '' });
+    await slow.reply(1);
+    slow.ws.pause();
+    const writer = small.client();
+    for (let i = 0; i < 40; i++) await set(ref(writer, 'flood'), `${i}${'f'.repeat(512 * 1024)}`);
+    const watcher = small.client();
+    expect(((await get(ref(watcher, 'flood'))).val() as string).startsWith('39')).toBe(true);
+    await eventually(() => small.connections() === 2);
+  } finally {
+    await small.stop();
+  }
+});

@@ -12,7 +12,7 @@ let appCounter = 0;
 
 /** A server on a free port with a temp data folder, and a factory for SDK clients on it. */
 export async function startTestServer(
-  opts: { compactBytes?: number; access?: AccessControl; pingMs?: number } = {},
+  opts: { compactBytes?: number; access?: AccessControl; pingMs?: number; maxBufferedBytes?: number } = {},
 ) {
   const dataDir = await mkdtemp(join(tmpdir(), 'corvela-db-'));
   let server: DatabaseServer = await startDatabaseServer({ port: 0, dataDir, ...opts });
@@ -22,6 +22,7 @@ export async function startTestServer(
     get port() {
       return server.port;
     },
+    connections: () => server.connections(),
     get url() {
       return `http://127.0.0.1:${server.port}`;
     },
