@@ -259,7 +259,8 @@ function setIn(cur: DbNode | null, segs: readonly string[], i: number, node: DbN
     const child = setIn(null, segs, i + 1, node);
     if (!child) return cur;
     children.set(key, child);
-    return { children, priority: null };
+    // A leaf that becomes a branch keeps its priority, as clients do in their caches.
+    return { children, priority: cur ? cur.priority : null };
   }
   const next = setIn(cur.children.get(key) ?? null, segs, i + 1, node);
   if (next) cur.children.set(key, next);

@@ -291,6 +291,26 @@ describe('transactions', () => {
   });
 });
 
+describe('caches stay in step with the server', () => {
+  test('a leaf with a priority written below, then a transaction on it, commits first time', async () => {
+    const a = s.client();
+    const b = s.client();
+    await setWithPriority(ref(a, 'step/p'), 'leaf', 4);
+    const seen: unknown[] = [];
+    onValue(ref(a, 'step/p'), (x) => seen.push(x.exportVal()));
+    await eventually(() => seen.length === 1);
+    await set(ref(b, 'step/p/c'), 1);
+    await eventually(() => seen.length === 2);
+    let runs = 0;
+    const res = await runTransaction(ref(a, 'step/p'), (cur) => {
+      runs++;
+      return { ...cur, d: 2 };
+    });
+    expect(res.committed).toBe(true);
+    expect(runs).toBe(1);
+  });
+});
+
 describe('onDisconnect', () => {
   test('queued operations run when the client goes away; cancelled ones do not', async () => {
     const { goOffline } = await import('firebase/database');

@@ -65,6 +65,13 @@ describe('tree writes', () => {
     expect(t.root).toBeNull();
   });
 
+  test('a leaf written below keeps its priority as a branch', () => {
+    const t = new Tree();
+    t.set(['p'], node({ '.value': 'leaf', '.priority': 4 }));
+    t.set(['p', 'c'], node(1));
+    expect(toExport(t.get(['p']))).toEqual({ c: 1, '.priority': 4 });
+  });
+
   test('a .priority write changes only the priority of an existing node', () => {
     const t = new Tree();
     t.set(['x', '.priority'], node(5));
