@@ -123,11 +123,16 @@ async function startApp(
     VITE_STORAGE_PORT: String(ports.storage ?? (await freePort())),
     VITE_SERVICES_PORT: String(ports.services ?? (await freePort())),
   };
-  const build = startChild('app build', bin('vite'), ['build', '--outDir', outDir, '--emptyOutDir'], {
-    cwd: appDir,
-    env,
-    logFile: join(workDir, 'build.log'),
-  });
+  const build = startChild(
+    'app build',
+    bin('vite'),
+    ['build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'],
+    {
+      cwd: appDir,
+      env,
+      logFile: join(workDir, 'build.log'),
+    },
+  );
   const code = await build.exited;
   if (code !== 0)
     throw new Error(`the app build failed (exit ${code}); log: ${build.logFile}\n${build.output()}`);
