@@ -29,8 +29,9 @@ test('an accepted offer becomes "accepted", leaves the index and opens the job s
   await expect.poll(() => readValue(adminDb, `availableArtisans/${uid}`)).not.toBeNull();
 
   await offerJob(adminDb, stack, uid, '-Njob1', '15 Allen Avenue, Ikeja');
-  const dialog = page.getByRole('dialog', { name: 'New Job Request' });
-  await expect(dialog).toBeVisible();
+  const dialog = page.getByTestId('notification-dialog');
+  await expect(page.getByRole('dialog', { name: 'New Job Request' })).toBeVisible();
+  await expect(dialog).toContainText('New Job Request');
   await expect(dialog).toContainText('Job Location');
   await expect(dialog.getByTestId('job-location')).toHaveText('15 Allen Avenue, Ikeja');
   expect((await playedSounds(page)).some((s) => s.endsWith('/sounds/alert.mp3'))).toBe(true);
@@ -58,7 +59,7 @@ for (const [name, slot, toasts] of outcomes) {
   }) => {
     const uid = await openMainScreenAs(page, authEmulator, adminDb, REGISTERED);
     await offerJob(adminDb, stack, uid, '-Njob2');
-    const dialog = page.getByRole('dialog', { name: 'New Job Request' });
+    const dialog = page.getByTestId('notification-dialog');
     await expect(dialog).toBeVisible();
     await set(ref(adminDb, `artisans/${uid}/newJob`), slot);
     await dialog.getByRole('button', { name: 'Accept' }).click();
@@ -73,7 +74,7 @@ for (const [name, slot, toasts] of outcomes) {
 test('"Cancel" closes the offer and writes nothing', async ({ page, authEmulator, adminDb, stack }) => {
   const uid = await openMainScreenAs(page, authEmulator, adminDb, REGISTERED);
   await offerJob(adminDb, stack, uid, '-Njob3');
-  const dialog = page.getByRole('dialog', { name: 'New Job Request' });
+  const dialog = page.getByTestId('notification-dialog');
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toBeHidden();
   await page.waitForTimeout(500);
@@ -92,7 +93,9 @@ test('a notice message opens its detail view; a job message for a deleted reques
     notification: { title: 'Holiday hours', body: 'Dispatch closes at 6 PM on Friday.' },
     data: { view: 'notice_screen' },
   });
-  const details = page.getByRole('dialog', { name: 'Notification Details' });
+  const details = page.getByTestId('notice-details');
+  await expect(page.getByRole('dialog', { name: 'Notification Details' })).toBeVisible();
+  await expect(details).toContainText('Notification Details');
   await expect(details.getByTestId('notice-title')).toHaveText('Holiday hours');
   await expect(details.getByTestId('notice-body')).toHaveText('Dispatch closes at 6 PM on Friday.');
   await details.getByRole('button', { name: 'Back' }).click();
@@ -103,6 +106,6 @@ test('a notice message opens its detail view; a job message for a deleted reques
     data: { ride_request_id: '-Ngone' },
   });
   await page.waitForTimeout(1000);
-  await expect(page.getByRole('dialog', { name: 'New Job Request' })).toHaveCount(0);
+  await expect(page.getByTestId('notification-dialog')).toHaveCount(0);
   expect(await playedSounds(page)).toEqual([]);
 });

@@ -65,7 +65,9 @@ export function NoticeDetailsModal({
 }: NoticeScreenDetailsProps & { onClose: () => void }) {
   return (
     <IonModal isOpen backdropDismiss={false} onDidDismiss={onClose} aria-label="Notification Details">
-      <NoticeScreenDetails title={title} body={body} onClose={onClose} />
+      <div data-testid="notice-details" className="ion-page">
+        <NoticeScreenDetails title={title} body={body} onClose={onClose} />
+      </div>
     </IonModal>
   );
 }

@@ -58,7 +58,10 @@ export function NotificationDialog({ rideDetails, onClose, onAccepted }: Notific
       className="notification-dialog"
       style={{ '--width': '90%', '--height': 'auto', '--border-radius': '12px' } as React.CSSProperties}
     >
-      <div style={{ background: '#fff', padding: 16, display: 'grid', justifyItems: 'center', gap: 12 }}>
+      <div
+        data-testid="notification-dialog"
+        style={{ background: '#fff', padding: 16, display: 'grid', justifyItems: 'center', gap: 12 }}
+      >
         <img src="images/velmora_logo.png" alt="" width={150} />
         <div style={{ fontFamily: 'Brand Bold', fontSize: 20 }}>New Job Request</div>
         <div style={{ justifySelf: 'stretch', display: 'grid', gap: 8 }}>
