@@ -1,7 +1,8 @@
 // Database server throughput and fan-out, against a bare websocket echo server on this machine.
 //
 // - db.puts_per_s.listeners_N: acknowledged (fsynced) puts per second from one raw-protocol writer
-//   keeping WINDOW puts in flight, while N SDK clients listen on the written path (4 processes).
+//   keeping WINDOW puts in flight, while N SDK clients listen on the written path (4 processes);
+//   db.puts_per_s.sdk_writer.listeners_1 is the same with an SDK writer (client-side cost included).
 // - db.echo_round_trips_per_s: round trips per second to a bare `ws` echo server with the same
 //   window and a message of the same size; db.puts_vs_echo_ratio.listeners_N divides the two.
 // - db.fanout_p50_ms / p99_ms.listeners_1000: from sending one write (raw protocol) to the last of
@@ -9,6 +10,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { getDatabase, goOffline, ref, set } from 'firebase/database';
 import WebSocket from 'ws';
 import { type Child, nowMs, startChild } from './lib/children.ts';
 import type { Bench, Figure } from './run.ts';
@@ -121,6 +124,31 @@ async function putRate(listeners: number): Promise<number> {
   return rate;
 }
 
+/** The same measurement with the Firebase SDK as the writer (its own per-write work included). */
+async function sdkPutRate(listeners: number): Promise<number> {
+  const db = await startDb();
+  const crowd = await startCrowd(db.port, listeners, 'sdk', 'bench/puts');
+  const app = initializeApp({ projectId: 'demo-bench' }, `bench-sdk-writer-${listeners}`);
+  const client = getDatabase(app, `http://127.0.0.1:${db.port}?ns=${NS}`);
+  await set(ref(client, 'bench/warmup'), 1);
+  let count = 0;
+  const end = Date.now() + DURATION_MS;
+  const start = nowMs();
+  const worker = async () => {
+    while (Date.now() < end) {
+      await set(ref(client, 'bench/puts'), { ...PAYLOAD, i: count });
+      count++;
+    }
+  };
+  await Promise.all(Array.from({ length: WINDOW }, worker));
+  const rate = count / ((nowMs() - start) / 1000);
+  goOffline(client);
+  await deleteApp(app);
+  await Promise.all(crowd.map((c) => c.kill()));
+  await db.done();
+  return rate;
+}
+
 async function fanout(listeners: number, samples: number): Promise<{ p50: number; p99: number }> {
   const db = await startDb();
   const crowd = await startCrowd(db.port, listeners, 'raw', 'bench/fan');
@@ -182,6 +210,11 @@ export const benches: Bench[] = [
           unit: `ratio to ${Math.round(echo)} echo round trips/s (goal >= 0.5)`,
         };
       }
+      const sdk = await sdkPutRate(1);
+      out['db.puts_per_s.sdk_writer.listeners_1'] = {
+        value: Math.round(sdk),
+        unit: `durable puts/s (SDK writer, ${WINDOW} sets in flight, 1 SDK listener)`,
+      };
       return out;
     },
   },
