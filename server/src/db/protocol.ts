@@ -569,6 +569,7 @@ export function mergeEntries(d: unknown): Array<[string[], unknown]> {
     throw new ValidationError('update data must be an object');
   return Object.entries(d as Record<string, unknown>).map(([k, v]) => {
     const rel = k.split('/').filter((s) => s.length > 0);
+    if (!rel.length) throw new ValidationError('empty key in update');
     rel.forEach((s, i) => {
       if (s === PRIORITY_KEY && i === rel.length - 1) return;
       const p = keyProblem(s);

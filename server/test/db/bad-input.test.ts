@@ -59,6 +59,7 @@ describe('writes with invalid data get invalid_data and change nothing', () => {
     ['p', { p: '/a/.priority/b', d: 1 }],
     ['m', { p: '/', d: { 'x/y#': 1 } }],
     ['m', { p: '/', d: [1, 2] }],
+    ['m', { p: '/x', d: { '/': 1 } }],
     ['q', { p: '/x', q: { l: -1 }, t: 1, h: '' }],
     ['q', { p: 42, h: '' }],
     ['g', { p: '/x', q: { i: 'a$b' } }],
