@@ -521,8 +521,12 @@ export class Session {
     this.listens.set(key, l);
     core.addListen(l);
     const node = core.db(this.ns).tree.get(segs);
-    const d = toExport(tag === null ? node : applyQuery(node, query));
-    core.emit(this, dataMessage({ a: 'd', b: tag === null ? { p: l.path, d } : { p: l.path, d, t: tag } }));
+    // A client whose cached data has the current hash (say, after a reconnect) needs no copy.
+    const upToDate = tag === null && typeof b.h === 'string' && b.h !== '' && b.h === nodeHash(node);
+    if (!upToDate) {
+      const d = toExport(tag === null ? node : applyQuery(node, query));
+      core.emit(this, dataMessage({ a: 'd', b: tag === null ? { p: l.path, d } : { p: l.path, d, t: tag } }));
+    }
     this.reply(r, 'ok', {});
   }
 

@@ -102,3 +102,20 @@ test('a range query without a limit is sent only the children that changed, one 
     ['m', { p: '/g', d: { a: null, c: null }, t: 7 }],
   ]);
 });
+
+test('a listen whose hash matches the current data gets no copy of it, a stale hash does', async () => {
+  const { nodeHash } = await import('../../src/db/hash.ts');
+  const c = await core();
+  const a = session(c);
+  a.req(1, 'p', { p: '/h', d: { x: 1 } });
+  await c.store.whenDurable(c.store.latestSeq);
+  const current = nodeHash(c.db('n').tree.get(['h']));
+  a.req(2, 'q', { p: '/h', h: current });
+  a.req(3, 'q', { p: '/h/x', h: 'stale' });
+  const tail = a.sent.slice(-3).map((m) => m.d);
+  expect(tail).toEqual([
+    { r: 2, b: { s: 'ok', d: {} } },
+    { a: 'd', b: { p: '/h/x', d: 1 } },
+    { r: 3, b: { s: 'ok', d: {} } },
+  ]);
+});

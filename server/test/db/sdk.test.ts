@@ -118,6 +118,29 @@ describe('listeners and writes', () => {
     expect(back).toEqual(big);
   });
 
+  test('after a reconnect, listeners resume and see changes made while offline', async () => {
+    const { goOffline, goOnline } = await import('firebase/database');
+    const a = s.client();
+    const b = s.client();
+    await set(ref(b, 'rc'), { v: 1 });
+    const seen: unknown[] = [];
+    onValue(ref(a, 'rc'), (x) => seen.push(x.val()));
+    await eventually(() => seen.length === 1);
+    goOffline(a);
+    await set(ref(b, 'rc/v'), 2);
+    goOnline(a);
+    await eventually(() => seen.length === 2);
+    await set(ref(b, 'rc/v'), 3);
+    await eventually(() => seen.length === 3);
+    // Reconnecting with unchanged data: the listen's hash matches, so no data is resent.
+    goOffline(a);
+    goOnline(a);
+    await new Promise((r) => setTimeout(r, 200));
+    await set(ref(b, 'rc/v'), 4);
+    await eventually(() => seen.length === 4);
+    expect(seen).toEqual([{ v: 1 }, { v: 2 }, { v: 3 }, { v: 4 }]);
+  });
+
   test('namespaces are separate trees', async () => {
     const one = s.client('ns-one');
     const two = s.client('ns-two');
