@@ -37,7 +37,7 @@ export async function playedSounds(page: Page): Promise<string[]> {
 }
 
 /** Signs `phone` in on the phone screen the app opens with; returns the new user's id. */
-async function signIn(page: Page, auth: AuthEmulator, phone: string): Promise<string> {
+export async function signIn(page: Page, auth: AuthEmulator, phone: string): Promise<string> {
   const before = await auth.codeCount(phone);
   await page.getByLabel('Enter Phone').fill(phone.slice(4));
   await page.getByRole('button', { name: 'Login', exact: true }).click();

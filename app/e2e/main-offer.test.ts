@@ -4,12 +4,14 @@ import {
   LAGOS,
   offerJob,
   openMainScreenAs,
+  PHONE,
   playedSounds,
   pressOnline,
   REGISTERED,
   readValue,
   recordSounds,
   sendPush,
+  signIn,
 } from './main-helpers';
 
 test.use({ geolocation: LAGOS, permissions: ['geolocation'] });
@@ -108,4 +110,27 @@ test('a notice message opens its detail view; a job message for a deleted reques
   await page.waitForTimeout(1000);
   await expect(page.getByTestId('notification-dialog')).toHaveCount(0);
   expect(await playedSounds(page)).toEqual([]);
+});
+
+test('after signing out and in again in the same run an offer shows one dialog', async ({
+  page,
+  authEmulator,
+  adminDb,
+  stack,
+}) => {
+  const uid = await openMainScreenAs(page, authEmulator, adminDb, REGISTERED);
+  await expect.poll(() => readValue(adminDb, `artisans/${uid}/token`)).not.toBeNull();
+  await page.getByRole('tab', { name: 'Account' }).click();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByText('Login as an Artisan')).toBeVisible();
+  await set(ref(adminDb, `artisans/${uid}/token`), null);
+
+  await signIn(page, authEmulator, PHONE);
+  await expect(page.getByTestId('online-button')).toBeVisible();
+  await offerJob(adminDb, stack, uid, '-Nagain');
+  await expect(page.getByTestId('notification-dialog')).toHaveCount(1);
+  await page.waitForTimeout(1000);
+  await expect(page.getByTestId('notification-dialog')).toHaveCount(1);
+  // One set of handlers: the request was read and the alert started once.
+  expect(await playedSounds(page)).toHaveLength(1);
 });
