@@ -312,6 +312,7 @@ export class Session {
   readonly id = randomBytes(9).toString('base64url');
   identity: Identity | null = null;
   closed = false;
+  private refused = false;
   private readonly listens = new Map<string, Listen>();
   private onDisconnect: DisconnectOp[] = [];
 
@@ -323,7 +324,7 @@ export class Session {
 
   /** Handles one complete message from the client. */
   receive(text: string): void {
-    if (this.closed) return;
+    if (this.closed || this.refused) return;
     let msg: unknown;
     try {
       msg = JSON.parse(text);
@@ -343,6 +344,8 @@ export class Session {
   }
 
   private fail(code: number, reason: string): void {
+    // Nothing more from this connection is handled, even what arrives before the close completes.
+    this.refused = true;
     this.conn.send(JSON.stringify({ t: 'c', d: { t: 'e', d: reason } }));
     this.conn.close(code, reason);
   }

@@ -166,10 +166,18 @@ export class WebSocketTransport {
     let expected = 0;
     let parts: string[] = [];
     let joined = 0;
+    let refused = false;
+    const refuse = (code: number, reason: string) => {
+      // Frames that arrive before the close completes are ignored.
+      refused = true;
+      parts = [];
+      ws.close(code, reason);
+    };
     ws.on('message', (data, isBinary) => {
       this.alive.add(ws);
+      if (refused) return;
       if (isBinary) {
-        ws.close(1003, 'binary frames are not supported');
+        refuse(1003, 'binary frames are not supported');
         return;
       }
       const text = data.toString();
@@ -177,7 +185,7 @@ export class WebSocketTransport {
         parts.push(text);
         joined += text.length;
         if (joined > MAX_MESSAGE_CHARS) {
-          ws.close(1009, 'message too big');
+          refuse(1009, 'message too big');
           return;
         }
         if (parts.length === expected) {
@@ -193,7 +201,7 @@ export class WebSocketTransport {
         const n = Number(text);
         if (n === 0) return; // keepalive
         if (n > MAX_FRAMES) {
-          ws.close(1009, 'message too big');
+          refuse(1009, 'message too big');
           return;
         }
         expected = n;

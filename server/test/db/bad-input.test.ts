@@ -88,6 +88,14 @@ describe('malformed traffic closes only that connection', () => {
     await othersStillWork();
   });
 
+  test('nothing sent after a malformed message is applied', async () => {
+    const c = await RawClient.connect(s.port);
+    c.send('{oops');
+    c.request(1, 'p', { p: '/after-bad', d: 1 });
+    await c.closed();
+    expect((await get(ref(s.client(), 'after-bad'))).exists()).toBe(false);
+  });
+
   test('a binary frame', async () => {
     const c = await RawClient.connect(s.port);
     c.ws.send(Buffer.from([1, 2, 3]));
