@@ -18,15 +18,24 @@ test.describe('registration and bank details', () => {
     await expect(page.getByRole('heading', { name: 'Register as an Artisan' })).toBeVisible();
   });
 
-  // A dismissed toast element stays over the button and takes its taps; fixed in the toast module next.
-  test.fixme('"Create Account" runs its checks in order, each with its toast', async ({ page }) => {
+  test('"Create Account" runs its checks in order, each with its toast', async ({ page }) => {
+    // Each press comes while the previous toast is still up: the toasts must let the taps through.
     const press = async (toast: string) => {
       await page.getByRole('button', { name: 'Create Account' }).click();
       await expect(page.getByText(toast, { exact: true }).last()).toBeVisible();
-      await expect(page.locator('ion-toast')).toHaveCount(0);
     };
     await fill(page, 'Name', 'Ad');
     await press('name must be at least 3 Characters.');
+    // A tap in the middle of the toast's own box reaches the page underneath.
+    const hit = await page.evaluate(() => {
+      const wrapper = document.querySelector('ion-toast')?.shadowRoot?.querySelector('.toast-wrapper');
+      if (!wrapper) return 'no toast';
+      const r = wrapper.getBoundingClientRect();
+      return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest('ion-toast')
+        ? 'toast'
+        : 'page';
+    });
+    expect(hit).toBe('page');
     await fill(page, 'Name', 'Ada Obi');
     await press('Enter your Marital status.');
     await fill(page, 'Marital Status', 'Single');
@@ -45,6 +54,8 @@ test.describe('registration and bank details', () => {
     await press('Enter your means of identification.');
     await fill(page, 'Means of Identification', 'NIN');
     await press('Enter your card number.');
+    // Dismissed toasts leave the page.
+    await expect(page.locator('ion-toast')).toHaveCount(0);
   });
 
   test('choosing a state fills its LGAs and resets the LGA chosen before', async ({ page }) => {
