@@ -348,11 +348,12 @@ describe('onDisconnect', () => {
     onValue(ref(watcher, 'od'), (x) => seen.push(x.val()));
     await eventually(() => seen.length === 1);
     goOffline(leaving);
-    await eventually(() => seen.length >= 2);
-    const last = seen[seen.length - 1] as Record<string, unknown>;
-    expect(last).toMatchObject({ keep: 'k', status: 'away' });
-    expect(last.presence).toBeUndefined();
-    expect(typeof last.at).toBe('number');
+    // The queued operations arrive as separate writes: wait for the last one.
+    const last = () => seen[seen.length - 1] as Record<string, unknown> | null;
+    await eventually(() => last()?.status === 'away');
+    expect(last()).toMatchObject({ keep: 'k', status: 'away' });
+    expect(last()?.presence).toBeUndefined();
+    expect(typeof last()?.at).toBe('number');
   });
 });
 
