@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { getDatabase, goOffline, increment, ref, set, update } from 'firebase/database';
 import { afterEach, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
 import { NS, startTestServer } from './helpers.ts';
 
 const root = join(import.meta.dirname, '../../..');
@@ -63,6 +64,48 @@ function sdkClient(port: number) {
 }
 
 describe('crash and restart', () => {
+  test('killed in the middle of a stream of writes (compacting too): acknowledged writes survive, the rest is a clean prefix', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'corvela-midflight-'));
+    dirs.push(dataDir);
+    const first = await spawnServer(dataDir, 20_000);
+    const ws = new WebSocket(`ws://127.0.0.1:${first.port}/.ws?v=5&ns=${NS}`);
+    await new Promise((r) => ws.once('message', r));
+    const acked = new Set<number>();
+    let next = 0;
+    const send = () => {
+      const i = next++;
+      ws.send(
+        JSON.stringify({
+          t: 'd',
+          d: { r: i + 1, a: 'p', b: { p: `/stream/k${i}`, d: { i, pad: 'p'.repeat(200) } } },
+        }),
+      );
+    };
+    ws.on('message', (data) => {
+      const m = JSON.parse(data.toString());
+      if (m.d?.b?.s !== 'ok' || typeof m.d.r !== 'number') return;
+      acked.add(m.d.r - 1);
+      send();
+    });
+    for (let i = 0; i < 50; i++) send();
+    await new Promise((r) => setTimeout(r, 400));
+    const ackedAtKill = new Set(acked);
+    await kill9(first.child);
+    ws.terminate();
+    expect(ackedAtKill.size).toBeGreaterThan(100);
+
+    const second = await spawnServer(dataDir, 20_000);
+    const stream = ((await restGet(second.port, 'stream')) ?? {}) as Record<
+      string,
+      { i: number; pad: string }
+    >;
+    const present = Object.values(stream).map((v) => v.i);
+    for (const i of ackedAtKill) expect(stream[`k${i}`]?.i).toBe(i);
+    // Writes are logged in order, so what survives is exactly the first n writes, each whole.
+    expect(present.sort((a, b) => a - b)).toEqual(Array.from({ length: present.length }, (_, i) => i));
+    expect(Object.values(stream).every((v) => v.pad.length === 200)).toBe(true);
+  });
+
   test('every acknowledged write is there after kill -9', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'corvela-crash-'));
     dirs.push(dataDir);
