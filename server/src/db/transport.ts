@@ -108,7 +108,7 @@ export class WebSocketTransport {
           continue;
         }
         this.alive.delete(ws);
-        ws.ping();
+        if (ws.readyState === ws.OPEN) ws.ping();
       }
     }, pingMs);
     this.heartbeat.unref();
