@@ -96,6 +96,8 @@ async function openJobScreen(
   await page.getByRole('textbox', { name: 'Verification code' }).fill(code);
   await page.getByRole('button', { name: 'DONE' }).click();
   const uid = await uidOf(stack.authPort);
+  // Signed in: a new account goes on to registration.
+  await page.waitForURL(/\/(register|mainScreen)/, { timeout: 20_000 });
   await set(ref(db, `artisans/${uid}`), {
     name: 'Ada Obi',
     phone: PHONE,
@@ -104,8 +106,8 @@ async function openJobScreen(
     type: 'Plumber',
     fares: 1500,
   });
-  await page.goto(stack.appUrl);
-  await page.getByTestId('online-button').click();
+  await page.reload();
+  await page.getByTestId('online-button').click({ timeout: 60_000 });
   const token = await waitFor(
     'the device token',
     async () =>
@@ -174,7 +176,16 @@ async function run() {
       (window as unknown as { __corvelaBench: object }).__corvelaBench = {};
     });
     const page = await context.newPage();
-    await openJobScreen(page, stack, db);
+    if (process.env.BENCH_DEBUG) {
+      page.on('console', (m) => console.error(`[page] ${m.text()}`));
+      page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
+    }
+    try {
+      await openJobScreen(page, stack, db);
+    } catch (err) {
+      if (process.env.BENCH_DEBUG) await page.screenshot({ path: process.env.BENCH_DEBUG });
+      throw err;
+    }
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await page.waitForTimeout(1000);

@@ -54,13 +54,10 @@ const NewRideScreenPage = lazyScreen(import.meta.glob('./AllScreens/newRideScree
   'NewRideScreenPage',
   'NewRideScreen',
 ]);
-const PaymentConfirmPage = lazyScreen(import.meta.glob('./AllWidgets/paymentConfirmDialog.tsx'), [
-  'PaymentConfirmPage',
-]);
 
 const paths = import.meta.glob('./AllScreens/newRideEntry.ts', { eager: true, import: '*' }) as Record<
   string,
-  { NEW_RIDE_PATH?: string; PAYMENT_CONFIRM_PATH?: string }
+  { NEW_RIDE_PATH?: string }
 >;
 const jobPaths = Object.values(paths)[0] ?? {};
 
@@ -114,9 +111,6 @@ export function MyApp() {
               <Route path={ROUTES.notice} element={<NoticeScreen />} />
               {jobPaths.NEW_RIDE_PATH && (
                 <Route path={jobPaths.NEW_RIDE_PATH} element={<NewRideScreenPage />} />
-              )}
-              {jobPaths.PAYMENT_CONFIRM_PATH && (
-                <Route path={jobPaths.PAYMENT_CONFIRM_PATH} element={<PaymentConfirmPage />} />
               )}
               <Route path="*" element={<Navigate to={firstRoute} replace />} />
             </IonRouterOutlet>

@@ -4,20 +4,17 @@
  *
  *   openNewRideScreen(useIonRouter(), rideDetails)   // from NotificationDialog after "Accept"
  *
- * The shell mounts the two pages of a job under these paths (see MyApp):
+ * The shell mounts the job screen under this path (see MyApp):
  *   <Route path={NEW_RIDE_PATH} element={<NewRideScreenPage />} />
- *   <Route path={PAYMENT_CONFIRM_PATH} element={<PaymentConfirmPage />} />
  */
 import type { RideDetails } from '../Models/RideDetails';
 
 /** The job screen, keyed by the job's request id. */
 export const NEW_RIDE_PATH = '/newRide/:rideRequestId';
-/** The payment confirmation page pushed over the job screen, once per "paid". */
-export const PAYMENT_CONFIRM_PATH = '/paymentConfirm/:count';
 
-/** Anything that can push a page: Ionic's `useIonRouter()` or react-router's `navigate`. */
+/** Ionic's `useIonRouter()`: the job screen is pushed forward, keeping the main screen under it. */
 export interface PagePusher {
-  push(path: string): void;
+  push(path: string, direction: 'forward', action: 'push'): void;
 }
 
 const opened = new Map<string, RideDetails>();
@@ -29,7 +26,7 @@ export function newRidePath(rideRequestId: string): string {
 /** Pushes the job screen for an accepted job as a new full page above the current one. */
 export function openNewRideScreen(router: PagePusher, rideDetails: RideDetails): void {
   opened.set(rideDetails.ride_request_id, rideDetails);
-  router.push(newRidePath(rideDetails.ride_request_id));
+  router.push(newRidePath(rideDetails.ride_request_id), 'forward', 'push');
 }
 
 /**
@@ -45,9 +42,35 @@ export function forgetOpenedRide(rideRequestId: string): void {
   opened.delete(rideRequestId);
 }
 
-let confirmCount = 0;
+interface BackGuard {
+  path: string;
+  onBack: () => void;
+}
 
-export function paymentConfirmPath(): string {
-  confirmCount += 1;
-  return `/paymentConfirm/${confirmCount}`;
+let backGuard: BackGuard | undefined;
+
+// The browser's back while a job is under way is undone here. This listener is registered when the
+// shell loads, before the router's own, so it can keep the router from seeing that back at all.
+if (typeof window !== 'undefined') {
+  window.addEventListener('popstate', (ev) => {
+    const guard = backGuard;
+    if (!guard) return;
+    ev.stopImmediatePropagation();
+    // The forward step that restores the job screen's entry.
+    if (window.location.pathname === guard.path) return;
+    window.history.forward();
+    guard.onBack();
+  });
+}
+
+/**
+ * Keeps the browser's back from leaving the page at `path` until the returned release is called;
+ * each back attempt calls `onBack` instead.
+ */
+export function guardBack(path: string, onBack: () => void): () => void {
+  const guard = { path, onBack };
+  backGuard = guard;
+  return () => {
+    if (backGuard === guard) backGuard = undefined;
+  };
 }

@@ -20,6 +20,7 @@ import { call, car } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useParams } from 'react-router-dom';
 import { CollectFareDialog } from '../AllWidgets/CollectFareDialog';
+import { PaymentConfirmPage } from '../AllWidgets/paymentConfirmDialog';
 import { ProgressDialog } from '../AllWidgets/progressDialog';
 import { AssistantMethods } from '../Assistants/AssistantMethods';
 import { obtainPlaceDirectionDetails } from '../Assistants/obtainPlaceDirectionDetails';
@@ -34,7 +35,7 @@ import {
   type PositionSubscription,
   watchPosition,
 } from '../platform/location';
-import { forgetOpenedRide, openedRide, paymentConfirmPath } from './newRideEntry';
+import { forgetOpenedRide, guardBack, openedRide } from './newRideEntry';
 import { type JobServices, type JobUi, NewRideJob } from './newRideJob';
 import { loadMarkerImage, NewRideMap } from './newRideMap';
 
@@ -46,7 +47,6 @@ interface OpenProgress {
   key: number;
   message: string;
   dismissible: boolean;
-  open: boolean;
 }
 
 /** The app's globals and platform services as the job uses them. */
@@ -100,54 +100,58 @@ function jobServices(uid: string, isClosed: () => boolean): JobServices {
   };
 }
 
-/** While the job screen is the page on top, the browser's back is undone and the hardware back is taken. */
-function useBackBlock(active: boolean, onBack: () => void) {
+/**
+ * While the job screen is the page on top, the browser's back is undone and the hardware back is taken:
+ * both call `onBack` instead. `release` (set here) lets the screen's own way out through.
+ */
+function useBackBlock(active: boolean, release: { current: (() => void) | undefined }, onBack: () => void) {
   const onBackRef = useRef(onBack);
   onBackRef.current = onBack;
   useEffect(() => {
     if (!active) return;
-    const here = window.location.href;
-    let restoring = false;
-    const onPop = (ev: PopStateEvent) => {
-      ev.stopImmediatePropagation();
-      if (restoring) {
-        restoring = window.location.href !== here;
-        return;
-      }
-      if (window.location.href !== here) {
-        restoring = true;
-        window.history.forward();
-      }
-      onBackRef.current();
-    };
+    let released = false;
+    const stopGuard = guardBack(window.location.pathname, () => onBackRef.current());
     const onIonBack = (ev: Event) => {
+      if (released) return;
       (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
         1000,
         () => onBackRef.current(),
       );
     };
-    window.addEventListener('popstate', onPop, true);
     document.addEventListener('ionBackButton', onIonBack);
-    return () => {
-      window.removeEventListener('popstate', onPop, true);
+    const stop = () => {
+      released = true;
+      stopGuard();
       document.removeEventListener('ionBackButton', onIonBack);
     };
-  }, [active]);
+    release.current = stop;
+    return stop;
+  }, [active, release]);
 }
 
 export function NewRideScreen({ rideDetails, uid }: { rideDetails: RideDetails; uid: string }) {
   const router = useIonRouter();
+  // The router's object changes with every navigation; the job is made once, so it reaches it here.
+  const routerRef = useRef(router);
+  routerRef.current = router;
   const [progress, setProgress] = useState<OpenProgress[]>([]);
   const [fareOpen, setFareOpen] = useState(false);
-  const [leaving, setLeaving] = useState(false);
+  const releaseBack = useRef<(() => void) | undefined>(undefined);
   const mapBox = useRef<HTMLDivElement>(null);
   const progressKey = useRef(0);
+  // Payment confirmation pages over the job screen, one per "paid"; each "Continue" removes one.
+  const [confirmPages, setConfirmPages] = useState<number[]>([]);
+  const confirmKey = useRef(0);
 
+  // Open "please wait" dialogs, innermost last. They are shown as one dialog (a tap outside closes it
+  // only when every open one allows that), which stays up at least until it has been fully presented:
+  // an overlay closed while still being presented leaves the page hidden from assistive technology.
+  const [presenting, setPresenting] = useState(false);
   const closeProgress = useCallback(
     (key?: number) =>
       setProgress((list) => {
-        const target = key ?? [...list].reverse().find((p) => p.open)?.key;
-        return list.map((p) => (p.key === target ? { ...p, open: false } : p));
+        const target = key ?? list[list.length - 1]?.key;
+        return list.filter((p) => p.key !== target);
       }),
     [],
   );
@@ -157,11 +161,16 @@ export function NewRideScreen({ rideDetails, uid }: { rideDetails: RideDetails; 
       showProgress(message, dismissible) {
         progressKey.current += 1;
         const key = progressKey.current;
-        setProgress((list) => [...list, { key, message, dismissible, open: true }]);
+        setProgress((list) => {
+          if (list.length === 0) setPresenting(true);
+          return [...list, { key, message, dismissible }];
+        });
         return { close: () => closeProgress(key) };
       },
       pushPaymentConfirm() {
-        router.push(paymentConfirmPath(), 'forward', 'push');
+        confirmKey.current += 1;
+        const key = confirmKey.current;
+        setConfirmPages((pages) => [...pages, key]);
       },
       showCollectFare() {
         setFareOpen(true);
@@ -174,7 +183,7 @@ export function NewRideScreen({ rideDetails, uid }: { rideDetails: RideDetails; 
       ui,
     );
     return j;
-  }, [rideDetails, uid, router, closeProgress]);
+  }, [rideDetails, uid, closeProgress]);
 
   const state = useSyncExternalStore(job.subscribe, job.getState);
 
@@ -217,10 +226,13 @@ export function NewRideScreen({ rideDetails, uid }: { rideDetails: RideDetails; 
   const [onTop, setOnTop] = useState(true);
   useIonViewDidEnter(() => setOnTop(true));
   useIonViewWillLeave(() => setOnTop(false));
-  useBackBlock(onTop && !leaving, () => closeProgress());
+  useBackBlock(onTop, releaseBack, () => {
+    if (confirmPages.length > 0) setConfirmPages((pages) => pages.slice(0, -1));
+    else closeProgress();
+  });
 
   const onContinue = () => {
-    setLeaving(true);
+    releaseBack.current?.();
     setFareOpen(false);
     job.close();
     if (router.canGoBack()) router.goBack();
@@ -317,13 +329,20 @@ export function NewRideScreen({ rideDetails, uid }: { rideDetails: RideDetails; 
             <IonIcon icon={car} aria-hidden="true" style={{ fontSize: 26, color: '#fff' }} />
           </button>
         </div>
-        {progress.map((p) => (
-          <ProgressDialog
-            key={p.key}
-            message={p.message}
-            isOpen={p.open}
-            backdropDismiss={p.dismissible}
-            onDidDismiss={() => setProgress((list) => list.filter((q) => q.key !== p.key))}
+        <ProgressDialog
+          message={progress[progress.length - 1]?.message ?? 'Please wait...'}
+          isOpen={progress.length > 0 || presenting}
+          backdropDismiss={progress.length > 0 && progress.every((p) => p.dismissible)}
+          onDidPresent={() => setPresenting(false)}
+          onDidDismiss={() => {
+            setPresenting(false);
+            setProgress([]);
+          }}
+        />
+        {confirmPages.map((key) => (
+          <PaymentConfirmPage
+            key={key}
+            onContinue={() => setConfirmPages((pages) => pages.filter((k) => k !== key))}
           />
         ))}
         <CollectFareDialog isOpen={fareOpen} onContinue={onContinue} />

@@ -13,7 +13,6 @@ export function CollectFareDialog({ isOpen, onContinue }: { isOpen: boolean; onC
       isOpen={isOpen}
       backdropDismiss={false}
       canDismiss={!isOpen}
-      aria-label="Job Fare"
       className="corvela-collect-fare"
       style={
         {
@@ -24,7 +23,7 @@ export function CollectFareDialog({ isOpen, onContinue }: { isOpen: boolean; onC
         } as CSSProperties
       }
     >
-      <div role="dialog" aria-label="Job Fare">
+      <div>
         <DialogCard
           title="Job Fare"
           headline=" Thank You "

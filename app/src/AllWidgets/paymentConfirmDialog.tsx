@@ -1,10 +1,10 @@
 /**
- * The payment confirmation, pushed over the job screen as a page of its own each time the customer side
+ * The payment confirmation, shown over the job screen as a page of its own each time the customer side
  * marks the job "paid"; "Continue" returns to the job screen. `DialogCard` is the layout it shares
  * with the fare dialog.
  */
-import { IonContent, IonPage, useIonRouter } from '@ionic/react';
-import type { CSSProperties, ReactNode } from 'react';
+import { IonContent, IonModal } from '@ionic/react';
+import { type CSSProperties, type ReactNode, useId, useState } from 'react';
 
 const DEEP_PURPLE_ACCENT_A200 = '#7C4DFF';
 
@@ -19,8 +19,11 @@ export interface DialogCardProps {
 
 /** A white card with rounded corners: title, a thick divider, headline, sentence and "Continue". */
 export function DialogCard({ title, headline, headlineSize, sentence, onContinue }: DialogCardProps) {
+  const titleId = useId();
   return (
     <div
+      role="dialog"
+      aria-labelledby={titleId}
       className="corvela-dialog-card"
       style={{
         background: '#fff',
@@ -31,7 +34,9 @@ export function DialogCard({ title, headline, headlineSize, sentence, onContinue
         boxShadow: '0 4px 16px rgba(0,0,0,0.25)',
       }}
     >
-      <div style={{ fontFamily: '"Brand Bold"', fontSize: 22, color: '#000' }}>{title}</div>
+      <div id={titleId} style={{ fontFamily: '"Brand Bold"', fontSize: 22, color: '#000' }}>
+        {title}
+      </div>
       <hr style={{ border: 0, borderTop: '4px solid #ccc', margin: '12px 0' }} />
       <div style={{ fontFamily: '"Brand Bold"', fontSize: headlineSize, color: '#000', whiteSpace: 'pre' }}>
         {headline}
@@ -70,21 +75,27 @@ export function PaymentConfirmDialog({ onContinue }: { onContinue: () => void })
   );
 }
 
-/** The page the job screen pushes; "Continue" pops it. */
-export function PaymentConfirmPage() {
-  const router = useIonRouter();
+/**
+ * The confirmation as a full page over the job screen (a full-screen modal, so the job screen under it
+ * keeps running); "Continue" removes it and shows the job screen again.
+ */
+export function PaymentConfirmPage({ onContinue }: { onContinue: () => void }) {
+  const [open, setOpen] = useState(true);
   return (
-    <IonPage>
+    <IonModal
+      isOpen={open}
+      backdropDismiss={false}
+      onDidDismiss={onContinue}
+      className="corvela-payment-confirm"
+      style={{ '--width': '100%', '--height': '100%' } as CSSProperties}
+    >
       <IonContent style={{ '--background': 'rgba(0,0,0,0.45)' } as CSSProperties}>
         <div
-          role="dialog"
-          aria-label="Payment Confirm"
           style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
         >
-          <PaymentConfirmDialog onContinue={() => router.goBack()} />
+          <PaymentConfirmDialog onContinue={() => setOpen(false)} />
         </div>
       </IonContent>
-    </IonPage>
+    </IonModal>
   );
 }
-export default PaymentConfirmPage;

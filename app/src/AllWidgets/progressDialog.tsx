@@ -12,6 +12,8 @@ export function ProgressDialog(props: {
   /** Whether a tap outside closes it. */
   backdropDismiss?: boolean;
   onDidDismiss?: () => void;
+  /** Called once the dialog is fully shown. */
+  onDidPresent?: () => void;
   /** The dialog element, for callers that close it and wait (`dismiss()`). */
   modalRef?: Ref<HTMLIonModalElement>;
 }) {
@@ -22,6 +24,7 @@ export function ProgressDialog(props: {
       isOpen={props.isOpen}
       backdropDismiss={props.backdropDismiss ?? false}
       onDidDismiss={props.onDidDismiss}
+      onDidPresent={props.onDidPresent}
     >
       <div className="progress-dialog-body" role="status" aria-label={props.message}>
         <div className="progress-dialog-box">
