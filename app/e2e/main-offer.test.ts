@@ -22,6 +22,7 @@ test.beforeEach(async ({ page }) => {
 
 test('an accepted offer becomes "accepted", leaves the index and opens the job screen', async ({
   page,
+  context,
   authEmulator,
   adminDb,
   stack,
@@ -43,6 +44,11 @@ test('an accepted offer becomes "accepted", leaves the index and opens the job s
   await expect.poll(() => readValue(adminDb, `artisans/${uid}/newJob`)).toBe('accepted');
   await expect.poll(() => readValue(adminDb, `availableArtisans/${uid}`)).toBeNull();
   await expect(page).toHaveURL(/\/newRide\/-Njob1$/);
+
+  // Publishing is paused while the job runs: a new fix does not put the artisan back.
+  await context.setGeolocation({ latitude: 6.5244, longitude: 3.3792 });
+  await page.waitForTimeout(1000);
+  expect(await readValue(adminDb, `availableArtisans/${uid}`)).toBeNull();
 });
 
 const outcomes: Array<[string, string | null, string[]]> = [
