@@ -55,6 +55,7 @@ test('a whole job: accept, route, arrive, start, payment, end with the fare cred
   stack,
 }) => {
   const writes = recordWrites(page);
+  page.on('console');
   const directionRequests: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/maps/api/directions/json')) directionRequests.push(r.url());
@@ -127,6 +128,7 @@ test('a whole job: accept, route, arrive, start, payment, end with the fare cred
   );
   await expect(screen.getByTestId('eta')).toHaveText(/^\d+ (min|mins)$|hour/);
 
+  await expect(page.locator('ion-modal.progress-dialog:not(.overlay-hidden)')).toHaveCount(0);
   // Each position change moves the single artisan marker and publishes the position to the job.
   const marker = screen.locator('.corvela-artisan-marker');
   const fixes = [
@@ -168,7 +170,7 @@ test('a whole job: accept, route, arrive, start, payment, end with the fare cred
   );
   await expect(screen.locator('.corvela-pin-pickUpId')).toHaveCount(1);
   await expect(route).toHaveCount(1);
-  await expect(page.locator('ion-modal.corvela-progress')).toHaveCount(0);
+  await expect(page.locator('ion-modal.progress-dialog:not(.overlay-hidden)')).toHaveCount(0);
 
   // "Start Job".
   await action.click();

@@ -110,7 +110,15 @@ export function MyApp() {
               <Route path={ROUTES.mainScreen} element={<MainScreen />} />
               <Route path={ROUTES.notice} element={<NoticeScreen />} />
               {jobPaths.NEW_RIDE_PATH && (
-                <Route path={jobPaths.NEW_RIDE_PATH} element={<NewRideScreenPage />} />
+                <Route
+                  path={jobPaths.NEW_RIDE_PATH}
+                  element={
+                    // Its own boundary: loading the job screen must not suspend the pages under it.
+                    <Suspense fallback={null}>
+                      <NewRideScreenPage />
+                    </Suspense>
+                  }
+                />
               )}
               <Route path="*" element={<Navigate to={firstRoute} replace />} />
             </IonRouterOutlet>
