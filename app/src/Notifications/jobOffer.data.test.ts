@@ -120,6 +120,27 @@ describe('loading earnings and history', () => {
     expect(appData.tripHistoryDataList).toHaveLength(2);
   });
 
+  test('a load for the next account starts from the empty store', async () => {
+    await put(`artisans/${UID}`, { earnings: '99.00', history: { jobA: true } });
+    await put('Job Requests/jobA', { fares: '700', pickup_address: 'Yaba' });
+    const appData = new m.AppData();
+    m.tripHistory.retrieveHistoryInfo(appData);
+    await vi.waitFor(() => expect(appData.tripHistoryDataList).toHaveLength(1));
+    m.configMaps.currentfirebaseUser = { uid: 'artisan-2' } as never;
+    try {
+      m.tripHistory.retrieveHistoryInfo(appData);
+      await new Promise((r) => setTimeout(r, 200));
+      expect([
+        appData.earnings,
+        appData.countTrips,
+        appData.tripHistoryKeys,
+        appData.tripHistoryDataList,
+      ]).toEqual(['0', 0, [], []]);
+    } finally {
+      m.configMaps.currentfirebaseUser = { uid: UID } as never;
+    }
+  });
+
   test('earnings stored as a number by another party, no history', async () => {
     await put(`artisans/${UID}`, { earnings: 1200 });
     const appData = new m.AppData();
