@@ -55,7 +55,6 @@ test('a whole job: accept, route, arrive, start, payment, end with the fare cred
   stack,
 }) => {
   const writes = recordWrites(page);
-  page.on('console');
   const directionRequests: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/maps/api/directions/json')) directionRequests.push(r.url());
