@@ -8,6 +8,7 @@ import {
   REGISTERED,
   readValue,
   recordWrites,
+  signIn,
 } from './main-helpers';
 
 test.use({ geolocation: LAGOS, permissions: ['geolocation'] });
@@ -100,4 +101,27 @@ test('sign-out withdraws the artisan, lands on "login" and publishes nothing aft
   // Back is not a way into the main screen.
   await page.goBack().catch(() => {});
   await expect(page.getByTestId('online-button')).toBeHidden();
+});
+
+test('the next artisan signed in on the device does not see the previous one’s rating or profile', async ({
+  page,
+  authEmulator,
+  adminDb,
+}) => {
+  await openMainScreenAs(page, authEmulator, adminDb, { ...REGISTERED, ratings: 4.5, earnings: '50.00' });
+  await page.getByRole('tab', { name: 'Account' }).click();
+  await expect(page.getByTestId('profile-subtitle')).toHaveText('Very Good Artisan');
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByText('Login as an Artisan')).toBeVisible();
+
+  await signIn(page, authEmulator, '+2348039999999');
+  await expect(page.getByTestId('online-button')).toBeVisible();
+  await page.getByRole('tab', { name: 'Earnings' }).click();
+  await expect(page.getByTestId('total-earnings')).toHaveText('₦0');
+  await expect(page.getByTestId('total-jobs')).toHaveText('0');
+  await page.getByRole('tab', { name: 'Ratings' }).click();
+  await expect(page.getByTestId('rating-title')).toHaveText('New');
+  await page.getByRole('tab', { name: 'Account' }).click();
+  await expect(page.getByTestId('profile-name')).toHaveText('');
+  await expect(page.getByTestId('profile-subtitle')).toHaveText('New Artisan');
 });

@@ -50,7 +50,8 @@ const noop = () => {};
 
 /**
  * Signs the artisan out: stops the home tab's position stream (so nothing puts the artisan back into
- * the index), removes the index entry and the job-offer slot, signs out of Firebase Authentication.
+ * the index), removes the index entry and the job-offer slot, forgets the profile and rating, and
+ * signs out of Firebase Authentication.
  * The removals are sent while still signed in, so the database accepts them.
  */
 export async function signOutArtisan(): Promise<void> {
@@ -65,6 +66,12 @@ export async function signOutArtisan(): Promise<void> {
     // Nobody signed in: there is no slot to remove.
   }
   mainGlobals.clearRideRequestRef();
+  // The next artisan to sign in on this device starts from the initial profile and rating, not
+  // from this one's.
+  configMaps.driversInformation = null;
+  configMaps.rideType = '';
+  configMaps.title = 'New';
+  configMaps.starCounter = 0;
   await settle(Promise.all(writes), 3000);
   await signOutUser().catch(noop);
 }
