@@ -15,6 +15,8 @@ type Mods = {
   db: typeof import('../platform/database');
   configMaps: typeof import('../configMaps').configMaps;
   mainGlobals: typeof import('../mainGlobals').mainGlobals;
+  live: typeof import('../Assistants/homeTabLiveLocation');
+  constants: typeof import('../Assistants/constants').constants;
 };
 let m: Mods;
 
@@ -36,6 +38,8 @@ beforeAll(async () => {
     db: await import('../platform/database'),
     configMaps: (await import('../configMaps')).configMaps,
     mainGlobals: (await import('../mainGlobals')).mainGlobals,
+    live: await import('../Assistants/homeTabLiveLocation'),
+    constants: (await import('../Assistants/constants')).constants,
   };
   m.configMaps.currentfirebaseUser = { uid: UID } as never;
 });
@@ -148,5 +152,38 @@ describe('loading earnings and history', () => {
     await vi.waitFor(() => expect(appData.earnings).toBe('1200'));
     await new Promise((r) => setTimeout(r, 100));
     expect([appData.countTrips, appData.tripHistoryKeys]).toEqual([0, []]);
+  });
+});
+
+describe('home tab publishing around a job', () => {
+  test('disabling pauses the stream and leaves the index; enabling resumes it at the last position', async () => {
+    const entry = `availableArtisans/${UID}`;
+    await put(entry, { g: 's14mhgsxmh', l: [6.5, 3.3] });
+    const calls: string[] = [];
+    m.constants.homeTabPageStreamSubscription = {
+      pause: () => calls.push('pause'),
+      resume: () => calls.push('resume'),
+      cancel: () => calls.push('cancel'),
+      isPaused: false,
+      isCancelled: false,
+    };
+    try {
+      m.live.disableHomeTabLiveLocationUpdates();
+      await vi.waitFor(async () => expect(await read(entry)).toBeNull());
+      m.configMaps.currentPosition = {
+        latitude: 6.4550575,
+        longitude: 3.3941795,
+        heading: null,
+        accuracy: 5,
+        timestamp: 0,
+      };
+      m.live.enableHomeTabLiveLocationUpdates();
+      await vi.waitFor(async () =>
+        expect((await read(entry)) as { l: number[] }).toMatchObject({ l: [6.4550575, 3.3941795] }),
+      );
+      expect(calls).toEqual(['pause', 'resume']);
+    } finally {
+      m.constants.homeTabPageStreamSubscription = null;
+    }
   });
 });
