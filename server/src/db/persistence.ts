@@ -12,6 +12,7 @@
 import { closeSync, fsyncSync, openSync } from 'node:fs';
 import { type FileHandle, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { crc32 as zlibCrc32 } from 'node:zlib';
 
 /** One logged write: the namespace and a list of [path, export-format value] pairs applied together. */
 export interface LogRecord {
@@ -26,28 +27,33 @@ export interface StoreState {
   records: LogRecord[];
 }
 
-const CRC_TABLE = (() => {
-  const t = new Int32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c;
-  }
-  return t;
-})();
-
+/** CRC-32 (IEEE), as zlib computes it. */
 export function crc32(buf: Uint8Array): number {
-  let c = -1;
-  for (let i = 0; i < buf.length; i++) c = CRC_TABLE[(c ^ buf[i]) & 0xff] ^ (c >>> 8);
-  return (c ^ -1) >>> 0;
+  return zlibCrc32(buf);
+}
+
+const HEAD_BYTES = 8;
+
+/** Writes one record (`text` is its JSON) at `off` in `buf`; returns the offset after it. */
+function writeRecord(buf: Buffer, off: number, text: string): number {
+  const len = buf.write(text, off + HEAD_BYTES, 'utf8');
+  buf.writeUInt32LE(len, off);
+  buf.writeUInt32LE(crc32(buf.subarray(off + HEAD_BYTES, off + HEAD_BYTES + len)), off + 4);
+  return off + HEAD_BYTES + len;
+}
+
+/** The bytes of records whose JSON texts are `texts`, in one buffer. */
+function encodeTexts(texts: readonly string[]): Buffer {
+  let size = 0;
+  for (const t of texts) size += HEAD_BYTES + Buffer.byteLength(t, 'utf8');
+  const buf = Buffer.allocUnsafe(size);
+  let off = 0;
+  for (const t of texts) off = writeRecord(buf, off, t);
+  return buf;
 }
 
 export function encodeRecord(payload: unknown): Buffer {
-  const body = Buffer.from(JSON.stringify(payload), 'utf8');
-  const head = Buffer.allocUnsafe(8);
-  head.writeUInt32LE(body.length, 0);
-  head.writeUInt32LE(crc32(body), 4);
-  return Buffer.concat([head, body]);
+  return encodeTexts([JSON.stringify(payload)]);
 }
 
 /** Decodes records from the start of `buf`; stops at the first incomplete or corrupt one. */
@@ -79,7 +85,8 @@ export class Store {
   private fh!: FileHandle;
   private gen = 0;
   private logSize = 0;
-  private pending: Buffer[] = [];
+  /** JSON texts of the records not yet handed to the file. */
+  private pending: string[] = [];
   private lastSeq = 0;
   private durable = 0;
   private scheduled = false;
@@ -137,7 +144,10 @@ export class Store {
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
-    store.fh = await open(logPath, 'a+');
+    // Not in append mode: batches in flight together are written at their own positions (with
+    // O_APPEND the kernel would put them wherever each write happens to run, out of order).
+    await (await open(logPath, 'a')).close();
+    store.fh = await open(logPath, 'r+');
     const { size } = await store.fh.stat();
     if (size !== validLength) {
       await store.fh.truncate(validLength);
@@ -155,7 +165,7 @@ export class Store {
   /** Queues a record; returns its sequence number. It is on disk once `onDurable` reports it. */
   append(record: LogRecord): number {
     if (this.closed) throw new Error('store is closed');
-    this.pending.push(encodeRecord(record));
+    this.pending.push(JSON.stringify(record));
     this.lastSeq += 1;
     this.schedule();
     return this.lastSeq;
@@ -199,7 +209,7 @@ export class Store {
     const compact = this.logSize >= this.compactBytes;
     if (compact ? this.inFlight > 0 : this.inFlight >= MAX_IN_FLIGHT) return;
     const batch = { upto: this.lastSeq, done: false };
-    const bufs = this.pending;
+    const texts = this.pending;
     this.pending = [];
     this.batches.push(batch);
     this.inFlight++;
@@ -212,7 +222,7 @@ export class Store {
         this.compacting = false;
       });
     } else {
-      const data = bufs.length === 1 ? bufs[0] : Buffer.concat(bufs);
+      const data = encodeTexts(texts);
       const pos = this.logSize;
       this.logSize += data.length;
       work = retry(async () => {

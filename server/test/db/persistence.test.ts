@@ -49,6 +49,29 @@ describe('Store', () => {
     await again.store.close();
   });
 
+  test('batches in flight together land in the log in the order they were appended', async () => {
+    const dir = await tempDir();
+    const { store } = await Store.open(dir, () => ({}));
+    // Each tick's records form one batch; a large batch followed by small ones makes the small
+    // ones' writes finish first, which must not move them ahead in the file.
+    const big = 'x'.repeat(256 * 1024);
+    const appended: LogRecord[] = [];
+    let last = 0;
+    for (let round = 0; round < 60; round++) {
+      for (let b = 0; b < 4; b++) {
+        const r: LogRecord = { n: 'ns', w: [[`/r${round}/b${b}`, b === 0 ? big : b]] };
+        appended.push(r);
+        last = store.append(r);
+        await new Promise((res) => setImmediate(res));
+      }
+    }
+    await store.whenDurable(last);
+    await store.close();
+    const again = await Store.open(dir, () => ({}));
+    expect(again.state.records.map((r) => r.w[0][0])).toEqual(appended.map((r) => r.w[0][0]));
+    await again.store.close();
+  });
+
   test('a torn tail is cut off so that later appends are readable', async () => {
     const dir = await tempDir();
     const first = await Store.open(dir, () => ({}));
