@@ -3,13 +3,13 @@
  *
  * Every record (log entry or snapshot) is `[u32 length][u32 crc32][payload]`, so a torn or
  * corrupted tail is recognised and dropped on start-up (and cut off before new appends). Writes
- * arriving in the same tick are written with one fdatasync (group commit); `onDurable` reports the
- * highest sequence number on disk. When the log passes `compactBytes`, the next flush writes a new
+ * arriving in the same tick go to disk in one synchronized write (group commit); `onDurable`
+ * reports the highest sequence number on disk. When the log passes `compactBytes`, the next flush writes a new
  * snapshot (temp file, sync, rename) and starts an empty log, then deletes the old generation.
  *
  * Files: `snapshot-<gen>.dat` (absent for generation 0) and `log-<gen>.dat`.
  */
-import { closeSync, fsyncSync, openSync } from 'node:fs';
+import { closeSync, constants, fsyncSync, openSync } from 'node:fs';
 import { type FileHandle, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
@@ -147,7 +147,7 @@ export class Store {
     // Not in append mode: batches in flight together are written at their own positions (with
     // O_APPEND the kernel would put them wherever each write happens to run, out of order).
     await (await open(logPath, 'a')).close();
-    store.fh = await open(logPath, 'r+');
+    store.fh = await open(logPath, LOG_FLAGS);
     const { size } = await store.fh.stat();
     if (size !== validLength) {
       await store.fh.truncate(validLength);
@@ -231,7 +231,6 @@ export class Store {
           const { bytesWritten } = await this.fh.write(data, off, data.length - off, pos + off);
           off += bytesWritten;
         }
-        await this.fh.datasync();
       });
     }
     work.then(() => {
@@ -267,7 +266,7 @@ export class Store {
       await fh.close();
     }
     const logPath = join(this.dir, `log-${next}.dat`);
-    const newLog = await open(logPath, 'w+');
+    const newLog = await open(logPath, LOG_FLAGS | constants.O_CREAT | constants.O_TRUNC);
     await newLog.sync();
     await rename(tmp, snapPath);
     syncDir(this.dir);
@@ -292,6 +291,12 @@ export class Store {
 }
 
 const MAX_IN_FLIGHT = 4;
+
+/**
+ * The log is opened for synchronized data writes: a write returns once its data is on disk, as
+ * if followed by fdatasync, in one call instead of two.
+ */
+const LOG_FLAGS = constants.O_RDWR | constants.O_DSYNC;
 
 /** Runs a disk operation until it succeeds: nothing it covers is acknowledged before that. */
 async function retry(op: () => Promise<void>): Promise<void> {
