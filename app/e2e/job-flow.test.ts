@@ -192,6 +192,13 @@ test('a whole job: accept, route, arrive, start, payment, end with the fare cred
   await expect(page.getByRole('dialog', { name: 'Payment Confirm' })).toHaveCount(0);
   await expect(screen.getByTestId('payment-notice')).toHaveCSS('color', GREEN);
   await expect(action).toHaveText('End Job');
+  // A later "paid" shows the page again; the back action closes it and stays on the job screen.
+  await set(ref(adminDb, `Job Requests/${KEY}/paymentStatus`), 'paid');
+  await expect(confirm).toBeVisible();
+  await page.goBack();
+  await expect(confirm).toBeHidden();
+  await expect(action).toHaveText('End Job');
+  expect(new URL(page.url()).pathname).toBe(`/newRide/${KEY}`);
 
   if (process.env.CORVELA_DOCS_SCREENSHOT) {
     await page.screenshot({ path: process.env.CORVELA_DOCS_SCREENSHOT });

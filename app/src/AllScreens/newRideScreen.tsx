@@ -140,8 +140,10 @@ export function NewRideScreen({ rideDetails, uid }: { rideDetails: RideDetails; 
   const mapBox = useRef<HTMLDivElement>(null);
   const progressKey = useRef(0);
   // Payment confirmation pages over the job screen, one per "paid"; each "Continue" removes one.
-  const [confirmPages, setConfirmPages] = useState<number[]>([]);
+  const [confirmPages, setConfirmPages] = useState<Array<{ key: number; open: boolean }>>([]);
   const confirmKey = useRef(0);
+  const closeConfirm = (key: number) =>
+    setConfirmPages((pages) => pages.map((p) => (p.key === key ? { ...p, open: false } : p)));
 
   // Open "please wait" dialogs, innermost last. They are shown as one dialog (a tap outside closes it
   // only when every open one allows that), which stays up at least until it has been fully presented:
@@ -170,7 +172,7 @@ export function NewRideScreen({ rideDetails, uid }: { rideDetails: RideDetails; 
       pushPaymentConfirm() {
         confirmKey.current += 1;
         const key = confirmKey.current;
-        setConfirmPages((pages) => [...pages, key]);
+        setConfirmPages((pages) => [...pages, { key, open: true }]);
       },
       showCollectFare() {
         setFareOpen(true);
@@ -227,7 +229,8 @@ export function NewRideScreen({ rideDetails, uid }: { rideDetails: RideDetails; 
   useIonViewDidEnter(() => setOnTop(true));
   useIonViewWillLeave(() => setOnTop(false));
   useBackBlock(onTop, releaseBack, () => {
-    if (confirmPages.length > 0) setConfirmPages((pages) => pages.slice(0, -1));
+    const top = confirmPages.filter((p) => p.open).pop();
+    if (top) closeConfirm(top.key);
     else closeProgress();
   });
 
@@ -339,10 +342,12 @@ export function NewRideScreen({ rideDetails, uid }: { rideDetails: RideDetails; 
             setProgress([]);
           }}
         />
-        {confirmPages.map((key) => (
+        {confirmPages.map((p) => (
           <PaymentConfirmPage
-            key={key}
-            onContinue={() => setConfirmPages((pages) => pages.filter((k) => k !== key))}
+            key={p.key}
+            isOpen={p.open}
+            onContinue={() => closeConfirm(p.key)}
+            onClosed={() => setConfirmPages((pages) => pages.filter((q) => q.key !== p.key))}
           />
         ))}
         <CollectFareDialog isOpen={fareOpen} onContinue={onContinue} />

@@ -4,7 +4,7 @@
  * with the fare dialog.
  */
 import { IonContent, IonModal } from '@ionic/react';
-import { type CSSProperties, type ReactNode, useId, useState } from 'react';
+import { type CSSProperties, type ReactNode, useId } from 'react';
 
 const DEEP_PURPLE_ACCENT_A200 = '#7C4DFF';
 
@@ -79,13 +79,22 @@ export function PaymentConfirmDialog({ onContinue }: { onContinue: () => void })
  * The confirmation as a full page over the job screen (a full-screen modal, so the job screen under it
  * keeps running); "Continue" removes it and shows the job screen again.
  */
-export function PaymentConfirmPage({ onContinue }: { onContinue: () => void }) {
-  const [open, setOpen] = useState(true);
+export function PaymentConfirmPage({
+  isOpen,
+  onContinue,
+  onClosed,
+}: {
+  isOpen: boolean;
+  /** "Continue" was pressed: the caller sets `isOpen` to false. */
+  onContinue: () => void;
+  /** The page has gone. */
+  onClosed: () => void;
+}) {
   return (
     <IonModal
-      isOpen={open}
+      isOpen={isOpen}
       backdropDismiss={false}
-      onDidDismiss={onContinue}
+      onDidDismiss={onClosed}
       className="corvela-payment-confirm"
       style={{ '--width': '100%', '--height': '100%' } as CSSProperties}
     >
@@ -93,7 +102,7 @@ export function PaymentConfirmPage({ onContinue }: { onContinue: () => void }) {
         <div
           style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
         >
-          <PaymentConfirmDialog onContinue={() => setOpen(false)} />
+          <PaymentConfirmDialog onContinue={onContinue} />
         </div>
       </IonContent>
     </IonModal>
