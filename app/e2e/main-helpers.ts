@@ -5,7 +5,7 @@
 import type { Page, WebSocket } from '@playwright/test';
 import { type Database, get, ref, set } from 'firebase/database';
 import type { AuthEmulator } from './harness/fixtures';
-import { expect } from './harness/fixtures';
+import { expect, signInWithPhone } from './harness/fixtures';
 import type { StackAddresses } from './harness/stack';
 
 export const LAGOS = { latitude: 6.4550575, longitude: 3.3941795 };
@@ -36,24 +36,12 @@ export async function playedSounds(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __played: string[] }).__played ?? []);
 }
 
-/** Signs `phone` in on the phone screen the app opens with; returns the new user's id. */
+/** Signs `phone` in on the phone screen the app shows; returns the new user's id. */
 export async function signIn(page: Page, auth: AuthEmulator, phone: string): Promise<string> {
-  const before = await auth.codeCount(phone);
-  await page.getByLabel('Enter Phone').fill(phone.slice(4));
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  const code = await auth.waitForCode(phone, before);
-  await page.getByRole('textbox', { name: 'Verification code' }).fill(code);
-  await page.getByRole('button', { name: 'DONE' }).click();
-  let uid: string | undefined;
-  await expect
-    .poll(async () => {
-      uid = await auth.uidOf(phone);
-      return uid;
-    })
-    .toBeTruthy();
+  const uid = await signInWithPhone(page, auth, phone);
   // The app leaves the phone screen once the sign-in has completed on its side.
-  await expect(page).not.toHaveURL(/\/phoneRegister$/, { timeout: 15_000 });
-  return uid!;
+  await expect(page).not.toHaveURL(/\/(phoneRegister|login)$/, { timeout: 15_000 });
+  return uid;
 }
 
 /**
