@@ -1,9 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import pkg from './package.json' with { type: 'json' };
+import { ionicDefinesPlugin } from './vite-ionic-defines';
 
 export default defineConfig({
-  plugins: [react()],
+  // ionicDefinesPlugin: Ionic components load with the screens that use them (see the file).
+  plugins: [react(), ionicDefinesPlugin()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },

@@ -2,9 +2,9 @@
  * The app shell: the app-wide stores, the six named routes, the first route by sign-in state, and
  * the update check that runs once per start over whatever screen is showing.
  */
-import { IonAlert, IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { type ComponentType, lazy, Suspense, useEffect, useState } from 'react';
+import { type ComponentType, lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { PhoneRegisterScreen } from './AllScreens/phoneRegisterScreen';
 import { StoresProvider } from './DataHandler/storeScope';
@@ -61,6 +61,9 @@ const paths = import.meta.glob('./AllScreens/newRideEntry.ts', { eager: true, im
 >;
 const jobPaths = Object.values(paths)[0] ?? {};
 
+/** The update dialog, loaded once a newer version has been found. */
+const VersionDialog = lazy(() => import('./versionDialog'));
+
 /** The Remote Config client of the default app, loaded on first use. */
 async function remoteConfigClient(): Promise<RemoteConfigLike> {
   const mod = await import('./platform/remoteConfig');
@@ -96,6 +99,9 @@ export function initialRoute(): string {
 export function MyApp() {
   const [firstRoute] = useState(initialRoute);
   const [showUpdate, closeUpdate] = useVersionCheck();
+  // Once loaded, the dialog stays mounted so that closing it can run its animation.
+  const updateDialogLoaded = useRef(false);
+  if (showUpdate) updateDialogLoaded.current = true;
 
   return (
     <StoresProvider>
@@ -124,23 +130,17 @@ export function MyApp() {
             </IonRouterOutlet>
           </Suspense>
         </IonReactRouter>
-        <IonAlert
-          isOpen={showUpdate}
-          backdropDismiss={false}
-          header="New Update Available"
-          message="There is a newer version of app available please update it now."
-          buttons={[
-            {
-              text: 'Update Now',
-              handler: () => {
+        {updateDialogLoaded.current && (
+          <Suspense fallback={null}>
+            <VersionDialog
+              isOpen={showUpdate}
+              onUpdateNow={() => {
                 _launchURL().catch((err) => console.log(String(err)));
-                return false;
-              },
-            },
-            { text: 'Later', role: 'cancel', handler: closeUpdate },
-          ]}
-          onDidDismiss={closeUpdate}
-        />
+              }}
+              onClosed={closeUpdate}
+            />
+          </Suspense>
+        )}
       </IonApp>
     </StoresProvider>
   );

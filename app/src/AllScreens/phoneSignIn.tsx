@@ -3,13 +3,15 @@
  * verified by a six-digit SMS code and a correct code signs the artisan in. The two screens differ
  * in their title, progress message, text link and what follows a successful code.
  */
-import { IonButton, IonContent, IonInput, IonModal, IonPage } from '@ionic/react';
-import { useRef, useState } from 'react';
-import { ProgressDialog } from '../AllWidgets/progressDialog';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { lazy, Suspense, useRef, useState } from 'react';
 import { type RouteName, useReplaceStack } from '../navigation';
-import { phoneCredential, signInWith, type User, verifyPhoneNumber } from '../platform/auth';
+import { loadPhoneAuth, type User } from '../platform/auth';
 import { PhoneNumberInput } from '../platform/phoneInput';
 import { displayToastMessage } from '../platform/toast';
+
+// The dialogs and the verification code load with the first "Login", not with the first paint.
+const PhoneSignInDialogs = lazy(() => import('./phoneSignInDialogs'));
 
 export interface PhoneSignInVariant {
   title: string;
@@ -26,6 +28,7 @@ export interface PhoneSignInVariant {
 export function PhoneSignInScreen({ variant }: { variant: PhoneSignInVariant }) {
   const replaceStack = useReplaceStack();
   const [numberToVerify, setNumberToVerify] = useState('');
+  const [dialogsWanted, setDialogsWanted] = useState(false);
   const [progressOpen, setProgressOpen] = useState(false);
   const [codeOpen, setCodeOpen] = useState(false);
   const [codeDialogKey, setCodeDialogKey] = useState(0);
@@ -34,9 +37,18 @@ export function PhoneSignInScreen({ variant }: { variant: PhoneSignInVariant }) 
   const codeModal = useRef<HTMLIonModalElement>(null);
   const progressModal = useRef<HTMLIonModalElement>(null);
 
-  const loginAndAuthenticateUser = (phoneNumber: string) => {
+  const loginAndAuthenticateUser = async (phoneNumber: string) => {
+    setDialogsWanted(true);
     setProgressOpen(true);
-    verifyPhoneNumber(phoneNumber, {
+    let phoneAuth: Awaited<ReturnType<typeof loadPhoneAuth>>;
+    try {
+      phoneAuth = await loadPhoneAuth();
+    } catch (err) {
+      // Offline before the sign-in code was ever loaded: like a failed verification, only logged.
+      console.log(String(err));
+      return;
+    }
+    phoneAuth.verifyPhoneNumber(phoneNumber, {
       codeSent(id) {
         verificationId.current = id;
         code.current = '';
@@ -56,6 +68,7 @@ export function PhoneSignInScreen({ variant }: { variant: PhoneSignInVariant }) 
   const onDone = async () => {
     let user: User | null;
     try {
+      const { phoneCredential, signInWith } = await loadPhoneAuth();
       user = await signInWith(phoneCredential(verificationId.current ?? '', code.current));
     } catch (err) {
       displayToastMessage('Invalid OTP.');
@@ -96,7 +109,7 @@ export function PhoneSignInScreen({ variant }: { variant: PhoneSignInVariant }) 
           <IonButton
             expand="block"
             className="green-button"
-            onClick={() => loginAndAuthenticateUser(numberToVerify)}
+            onClick={() => void loginAndAuthenticateUser(numberToVerify)}
           >
             Login
           </IonButton>
@@ -104,41 +117,24 @@ export function PhoneSignInScreen({ variant }: { variant: PhoneSignInVariant }) 
             {variant.linkText}
           </button>
         </div>
-        <ProgressDialog
-          message={variant.progressMessage}
-          isOpen={progressOpen}
-          modalRef={progressModal}
-          onDidDismiss={() => setProgressOpen(false)}
-        />
-        <IonModal
-          key={codeDialogKey}
-          ref={codeModal}
-          className="code-dialog"
-          isOpen={codeOpen}
-          backdropDismiss
-          onDidDismiss={() => setCodeOpen(false)}
-        >
-          <div className="code-dialog-body" role="dialog" aria-labelledby="code-dialog-title">
-            <h2 id="code-dialog-title">Verification Code</h2>
-            <p>Enter 6 digit OTP received as SMS</p>
-            <IonInput
-              aria-label="Verification code"
-              className="ion-text-center"
-              inputmode="numeric"
-              type="text"
-              maxlength={6}
-              counter
-              onIonInput={(e) => {
-                code.current = String(e.detail.value ?? '');
+        {dialogsWanted && (
+          <Suspense fallback={null}>
+            <PhoneSignInDialogs
+              progressMessage={variant.progressMessage}
+              progressOpen={progressOpen}
+              progressModal={progressModal}
+              onProgressDismissed={() => setProgressOpen(false)}
+              codeOpen={codeOpen}
+              codeDialogKey={codeDialogKey}
+              codeModal={codeModal}
+              onCodeDismissed={() => setCodeOpen(false)}
+              onCodeInput={(c) => {
+                code.current = c;
               }}
+              onDone={() => void onDone()}
             />
-            <div className="code-dialog-actions">
-              <IonButton fill="clear" color="secondary" onClick={() => void onDone()}>
-                DONE
-              </IonButton>
-            </div>
-          </div>
-        </IonModal>
+          </Suspense>
+        )}
       </IonContent>
     </IonPage>
   );

@@ -1,21 +1,17 @@
 /**
- * Firebase Authentication with phone numbers. On the web a phone verification needs a reCAPTCHA
- * verifier (invisible); against the Auth emulator app verification is switched off before the
- * verifier is made, so no reCAPTCHA is loaded.
+ * Firebase Authentication: the signed-in user, its changes and sign-out. Phone verification and
+ * sign-in live in phoneAuth.ts, loaded on first use through `loadPhoneAuth()`.
  */
-import {
-  type AuthCredential,
-  onAuthStateChanged,
-  PhoneAuthProvider,
-  RecaptchaVerifier,
-  signInWithCredential,
-  signOut,
-  type User,
-} from 'firebase/auth';
+import { onAuthStateChanged, signOut, type User } from 'firebase/auth';
 import { firebaseAuth } from './firebase';
-import { isLocal } from './settings';
 
+export type { VerificationCallbacks } from './phoneAuth';
 export type { User };
+
+/** The phone verification and sign-in operations, loaded on first use. */
+export function loadPhoneAuth(): Promise<typeof import('./phoneAuth')> {
+  return import('./phoneAuth');
+}
 
 /** The user signed in now (also from an earlier run, once Auth has restored it), or null. */
 export function currentUser(): User | null {
@@ -31,78 +27,6 @@ export function restoredUser(): Promise<User | null> {
 /** Calls `listener` with the user on every sign-in and sign-out; returns the unsubscribe function. */
 export function onUserChanged(listener: (user: User | null) => void): () => void {
   return onAuthStateChanged(firebaseAuth(), listener);
-}
-
-export interface VerificationCallbacks {
-  /** The SMS code was sent; the id identifies this verification. */
-  codeSent(verificationId: string): void;
-  /** The device completed the verification itself (not offered by the web). */
-  verificationCompleted?(credential: AuthCredential): void;
-  /** The verification failed; `code` is the service's error code (e.g. "auth/invalid-phone-number"). */
-  verificationFailed(error: { code: string; message: string }): void;
-}
-
-let verifierHost: HTMLElement | undefined;
-
-function newVerifier(): RecaptchaVerifier {
-  const auth = firebaseAuth();
-  if (isLocal) auth.settings.appVerificationDisabledForTesting = true;
-  if (!verifierHost) {
-    verifierHost = document.createElement('div');
-    verifierHost.id = 'recaptcha-host';
-    document.body.appendChild(verifierHost);
-  }
-  const container = document.createElement('div');
-  verifierHost.appendChild(container);
-  return new RecaptchaVerifier(auth, container, { size: 'invisible' });
-}
-
-/**
- * Starts verifying `phoneNumber` (E.164) by SMS. Returns once the request is under way; the outcome
- * arrives through exactly one of the callbacks.
- */
-export function verifyPhoneNumber(phoneNumber: string, callbacks: VerificationCallbacks): void {
-  let verifier: RecaptchaVerifier | undefined;
-  const done = () => {
-    try {
-      verifier?.clear();
-    } catch {}
-  };
-  try {
-    verifier = newVerifier();
-    new PhoneAuthProvider(firebaseAuth())
-      .verifyPhoneNumber(phoneNumber, verifier)
-      .then((verificationId) => {
-        done();
-        callbacks.codeSent(verificationId);
-      })
-      .catch((err: unknown) => {
-        done();
-        callbacks.verificationFailed(errorInfo(err));
-      });
-  } catch (err) {
-    done();
-    callbacks.verificationFailed(errorInfo(err));
-  }
-}
-
-function errorInfo(err: unknown): { code: string; message: string } {
-  const e = err as { code?: unknown; message?: unknown };
-  return {
-    code: typeof e?.code === 'string' ? e.code : 'unknown',
-    message: typeof e?.message === 'string' ? e.message : String(err),
-  };
-}
-
-/** Builds the credential for a verification id and a typed code; no network traffic. */
-export function phoneCredential(verificationId: string, code: string): AuthCredential {
-  return PhoneAuthProvider.credential(verificationId, code);
-}
-
-/** Signs in with a credential; resolves with the signed-in user (null if the result carries none). */
-export async function signInWith(credential: AuthCredential): Promise<User | null> {
-  const result = await signInWithCredential(firebaseAuth(), credential);
-  return result.user ?? null;
 }
 
 export function signOutUser(): Promise<void> {

@@ -4,7 +4,13 @@
  * the screens that use them (see database.ts, storage.ts, push.ts, remoteConfig.ts).
  */
 import { type FirebaseApp, getApps, initializeApp } from 'firebase/app';
-import { type Auth, connectAuthEmulator, getAuth } from 'firebase/auth';
+import {
+  type Auth,
+  browserLocalPersistence,
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  initializeAuth,
+} from 'firebase/auth';
 import { isLocal, settings } from './settings';
 
 let app: FirebaseApp | undefined;
@@ -17,7 +23,12 @@ export function firebaseApp(): FirebaseApp {
 
 export function firebaseAuth(): Auth {
   if (!auth) {
-    auth = getAuth(firebaseApp());
+    // initializeAuth rather than getAuth: getAuth also bundles the popup/redirect sign-in code,
+    // which phone sign-in does not use. The sign-in is kept across restarts (IndexedDB, else
+    // local storage).
+    auth = initializeAuth(firebaseApp(), {
+      persistence: [indexedDBLocalPersistence, browserLocalPersistence],
+    });
     if (isLocal) {
       connectAuthEmulator(auth, `http://${settings.localHost}:${settings.authPort}`, {
         disableWarnings: true,
