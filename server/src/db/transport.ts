@@ -14,6 +14,8 @@ export const FRAME_CHARS = 16384;
 /** Joined messages may exceed the write limit a little (envelope); beyond this the socket is closed. */
 const MAX_MESSAGE_CHARS = MAX_WRITE_CHARS + 64 * 1024;
 const MAX_FRAMES = Math.ceil(MAX_MESSAGE_CHARS / FRAME_CHARS) + 1;
+/** Frames queued for one socket up to this size are copied into one buffer; larger ones are not. */
+const COPY_BYTES = 64 * 1024;
 
 export const NAMESPACE_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 
@@ -46,19 +48,20 @@ export function toFrames(text: string): string[] {
 
 /** One unmasked, final websocket text frame (server frames are never masked). */
 export function textFrame(text: string): Buffer {
-  const payload = Buffer.from(text, 'utf8');
-  const n = payload.length;
-  const head = Buffer.allocUnsafe(n < 126 ? 2 : n < 65536 ? 4 : 10);
-  head[0] = 0x81;
-  if (n < 126) head[1] = n;
+  const n = Buffer.byteLength(text, 'utf8');
+  const headLength = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(headLength + n);
+  frame[0] = 0x81;
+  if (n < 126) frame[1] = n;
   else if (n < 65536) {
-    head[1] = 126;
-    head.writeUInt16BE(n, 2);
+    frame[1] = 126;
+    frame.writeUInt16BE(n, 2);
   } else {
-    head[1] = 127;
-    head.writeBigUInt64BE(BigInt(n), 2);
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(n), 2);
   }
-  return Buffer.concat([head, payload]);
+  frame.write(text, headLength, 'utf8');
+  return frame;
 }
 
 let lastText = '';
@@ -84,6 +87,14 @@ export class WebSocketTransport {
   private readonly heartbeat: NodeJS.Timeout;
 
   private readonly maxBuffered: number;
+
+  /** Sockets with frames queued in this tick, as their flush functions. */
+  private toFlush: Array<() => void> = [];
+  private readonly flushAll = () => {
+    const all = this.toFlush;
+    this.toFlush = [];
+    for (const flush of all) flush();
+  };
 
   /**
    * `pingMs`: every socket gets a websocket ping this often; one that has not answered (or sent
@@ -133,17 +144,29 @@ export class WebSocketTransport {
     this.sockets.add(ws);
     this.alive.add(ws);
     ws.on('pong', () => this.alive.add(ws));
-    let corked = false;
-    const uncork = () => {
-      corked = false;
-      socket.uncork();
+    // Frames for this socket wait until the end of the tick and leave in one write.
+    let queued: Buffer[] | null = null;
+    const flush = () => {
+      const frames = queued;
+      queued = null;
+      if (!frames || ws.readyState !== ws.OPEN) return;
+      if (frames.length === 1) socket.write(frames[0]);
+      else {
+        let bytes = 0;
+        for (const f of frames) bytes += f.length;
+        if (bytes <= COPY_BYTES) socket.write(Buffer.concat(frames, bytes));
+        else {
+          socket.cork();
+          for (const f of frames) socket.write(f);
+          socket.uncork();
+        }
+      }
     };
     const session = this.core.openSession(
       {
         send: (text) => {
           if (ws.readyState !== ws.OPEN) return;
-          // Everything sent to this socket in one tick leaves in one system call.
-          if (!corked) {
+          if (!queued) {
             // Data still unsent from earlier ticks means the client is not reading: past the
             // limit it is dropped rather than buffered without bound.
             if (socket.writableLength > this.maxBuffered) {
@@ -151,15 +174,18 @@ export class WebSocketTransport {
               ws.terminate();
               return;
             }
-            corked = true;
-            socket.cork();
-            process.nextTick(uncork);
+            queued = [];
+            this.toFlush.push(flush);
+            if (this.toFlush.length === 1) process.nextTick(this.flushAll);
           }
           // Written straight to the socket: without compression the ws library writes its own
-          // frames (pings, close) synchronously too, so frames never interleave.
-          for (const f of framed(text)) socket.write(f);
+          // frames (pings, close) synchronously too, so a close waits for the queued frames.
+          for (const f of framed(text)) queued.push(f);
         },
-        close: (code, reason) => ws.close(code, reason),
+        close: (code, reason) => {
+          flush();
+          ws.close(code, reason);
+        },
       },
       { ns, host },
     );

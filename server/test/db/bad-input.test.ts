@@ -76,15 +76,17 @@ describe('writes with invalid data get invalid_data and change nothing', () => {
 
 describe('malformed traffic closes only that connection', () => {
   test.each([
-    ['malformed JSON', '{"t":"d","d":{'],
-    ['a JSON array', '[1,2]'],
-    ['a request without a number', JSON.stringify({ t: 'd', d: { a: 'p', b: { p: '/x', d: 1 } } })],
-    ['an unknown layer', JSON.stringify({ t: 'x', d: {} })],
-    ['a frame count past the size limit', '999999'],
-  ])('%s', async (_name, frame) => {
+    ['malformed JSON', '{"t":"d","d":{', true],
+    ['a JSON array', '[1,2]', true],
+    ['a request without a number', JSON.stringify({ t: 'd', d: { a: 'p', b: { p: '/x', d: 1 } } }), true],
+    ['an unknown layer', JSON.stringify({ t: 'x', d: {} }), true],
+    ['a frame count past the size limit', '999999', false],
+  ])('%s', async (_name, frame, explained) => {
     const c = await RawClient.connect(s.port);
     c.send(frame);
     expect(await c.closed()).toBeGreaterThanOrEqual(1000);
+    // The error message reaches the client before the close frame.
+    if (explained) expect(c.messages.at(-1)).toMatchObject({ t: 'c', d: { t: 'e' } });
     await othersStillWork();
   });
 
