@@ -149,12 +149,9 @@ export function NewRideScreen({ rideDetails, uid }: { rideDetails: RideDetails; 
   // only when every open one allows that), which stays up at least until it has been fully presented:
   // an overlay closed while still being presented leaves the page hidden from assistive technology.
   const [presenting, setPresenting] = useState(false);
+  // One key closes that dialog; none (the back action) closes the one dialog the artisan sees.
   const closeProgress = useCallback(
-    (key?: number) =>
-      setProgress((list) => {
-        const target = key ?? list[list.length - 1]?.key;
-        return list.filter((p) => p.key !== target);
-      }),
+    (key?: number) => setProgress((list) => (key === undefined ? [] : list.filter((p) => p.key !== key))),
     [],
   );
 
@@ -188,6 +185,8 @@ export function NewRideScreen({ rideDetails, uid }: { rideDetails: RideDetails; 
   }, [rideDetails, uid, closeProgress]);
 
   const state = useSyncExternalStore(job.subscribe, job.getState);
+  // Loads the artisan marker's image on the first draw (and again on a later one if that load failed).
+  useEffect(() => job.createIconMarker());
 
   // Start: payment watch, acceptance writes. Close: every watch and stream stops.
   useEffect(() => {
@@ -216,7 +215,6 @@ export function NewRideScreen({ rideDetails, uid }: { rideDetails: RideDetails; 
       }
     });
     ro.observe(box);
-    job.createIconMarker();
     return () => {
       ro.disconnect();
       map?.destroy();
