@@ -164,8 +164,13 @@ export class Store {
 
   /** Queues a record; returns its sequence number. It is on disk once `onDurable` reports it. */
   append(record: LogRecord): number {
+    return this.appendJson(JSON.stringify(record));
+  }
+
+  /** `append` of a record given as its JSON text. */
+  appendJson(json: string): number {
     if (this.closed) throw new Error('store is closed');
-    this.pending.push(JSON.stringify(record));
+    this.pending.push(json);
     this.lastSeq += 1;
     this.schedule();
     return this.lastSeq;

@@ -14,7 +14,7 @@
 import { randomBytes } from 'node:crypto';
 import { decodeIdToken, type Identity } from '../shared/id-token.ts';
 import { nodeHash } from './hash.ts';
-import { type LogRecord, Store, type StoreOptions } from './persistence.ts';
+import { Store, type StoreOptions } from './persistence.ts';
 import { applyQuery, isFiltering, parseQuery, type QuerySpec, queryKey, rangeFilter } from './query.ts';
 import { AccessControl } from './rules.ts';
 import {
@@ -207,14 +207,25 @@ export class DatabaseCore {
     }
     if (!resolved.length) return { ok: true, seq: this.store.latestSeq };
     for (const [segs, node] of resolved) db.tree.set(segs, node);
-    const record: LogRecord = { n: ns, w: exported.map(([segs, data]) => [pathString(segs), data]) };
-    const seq = this.store.append(record);
-    this.notify(db, stripPriority(base), merge ? entries.map(([rel]) => rel) : null);
+    // The log record ({n, w: [[path, data], ...]}) is built from each value's JSON, which a
+    // set's pushes reuse.
+    const json = exported.map(([, data]) => JSON.stringify(data));
+    let record = `{"n":${JSON.stringify(ns)},"w":[`;
+    for (let i = 0; i < exported.length; i++) {
+      record += `${i ? ',' : ''}[${JSON.stringify(pathString(exported[i][0]))},${json[i]}]`;
+    }
+    const seq = this.store.appendJson(`${record}]}`);
+    const setBase = stripPriority(base);
+    const known = !merge && db.tree.get(setBase) === resolved[0][1] ? json[0] : null;
+    this.notify(db, setBase, merge ? entries.map(([rel]) => rel) : null, known);
     return { ok: true, seq };
   }
 
-  /** Pushes a change at `base` (a set, or a merge of `rels` below it) to every overlapping listen. */
-  private notify(db: Database, base: string[], rels: string[][] | null): void {
+  /**
+   * Pushes a change at `base` (a set, or a merge of `rels` below it) to every overlapping listen.
+   * `baseJson`, when given, is the JSON of the data now at `base`.
+   */
+  private notify(db: Database, base: string[], rels: string[][] | null, baseJson: string | null): void {
     const targets = rels ? rels.map((r) => stripPriority(base.concat(r))) : [base];
     let sameForAll: string | null = null;
     const atListen = new Map<string, string>();
@@ -247,6 +258,8 @@ export class DatabaseCore {
             const d: Record<string, unknown> = {};
             for (const r of rels) d[r.join('/')] = toExport(db.tree.get(base.concat(r)));
             sameForAll = dataMessage({ a: 'm', b: { p: pathString(base), d } });
+          } else if (baseJson !== null) {
+            sameForAll = `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(pathString(base))},"d":${baseJson}}}}`;
           } else {
             sameForAll = dataMessage({ a: 'd', b: { p: pathString(base), d: toExport(db.tree.get(base)) } });
           }
@@ -374,7 +387,12 @@ export class Session {
   }
 
   private reply(r: number, status: string, data: unknown): void {
-    this.core.emit(this, dataMessage({ r, b: { s: status, d: data } }));
+    // The most common reply, written out: {"t":"d","d":{"r":r,"b":{"s":"ok","d":""}}}.
+    const text =
+      status === 'ok' && data === ''
+        ? `{"t":"d","d":{"r":${r},"b":{"s":"ok","d":""}}}`
+        : dataMessage({ r, b: { s: status, d: data } });
+    this.core.emit(this, text);
   }
 
   private request(r: number, action: string, b: Body, size: number): void {
