@@ -79,6 +79,46 @@ function framed(text: string): Buffer[] {
   return lastFrames;
 }
 
+let lastTexts: string[] = [];
+let lastJoined: Buffer | null = null;
+
+/**
+ * Small messages, each a single frame, framed into one buffer; null when they are too large for
+ * that. The same messages sent to many sockets in a row are framed once.
+ */
+function framedTogether(texts: string[]): Buffer | null {
+  if (lastJoined && texts.length === lastTexts.length && texts.every((t, i) => t === lastTexts[i])) {
+    return lastJoined;
+  }
+  let size = 0;
+  const lengths: number[] = [];
+  for (const t of texts) {
+    if (t.length > FRAME_CHARS) return null;
+    const n = Buffer.byteLength(t, 'utf8');
+    lengths.push(n);
+    size += (n < 126 ? 2 : 4) + n;
+    if (size > COPY_BYTES) return null;
+  }
+  const buf = Buffer.allocUnsafe(size);
+  let off = 0;
+  for (let i = 0; i < texts.length; i++) {
+    const n = lengths[i];
+    buf[off] = 0x81;
+    if (n < 126) {
+      buf[off + 1] = n;
+      off += 2;
+    } else {
+      buf[off + 1] = 126;
+      buf.writeUInt16BE(n, off + 2);
+      off += 4;
+    }
+    off += buf.write(texts[i], off, 'utf8');
+  }
+  lastTexts = texts;
+  lastJoined = buf;
+  return buf;
+}
+
 export class WebSocketTransport {
   private readonly wss: WebSocketServer;
   private readonly sockets = new Set<WebSocket>();
@@ -144,23 +184,20 @@ export class WebSocketTransport {
     this.sockets.add(ws);
     this.alive.add(ws);
     ws.on('pong', () => this.alive.add(ws));
-    // Frames for this socket wait until the end of the tick and leave in one write.
-    let queued: Buffer[] | null = null;
+    // Messages for this socket wait until the end of the tick and leave in one write.
+    let queued: string[] | null = null;
     const flush = () => {
-      const frames = queued;
+      const texts = queued;
       queued = null;
-      if (!frames || ws.readyState !== ws.OPEN) return;
-      if (frames.length === 1) socket.write(frames[0]);
-      else {
-        let bytes = 0;
-        for (const f of frames) bytes += f.length;
-        if (bytes <= COPY_BYTES) socket.write(Buffer.concat(frames, bytes));
-        else {
-          socket.cork();
-          for (const f of frames) socket.write(f);
-          socket.uncork();
-        }
+      if (!texts || ws.readyState !== ws.OPEN) return;
+      const joined = texts.length > 1 ? framedTogether(texts) : null;
+      if (joined) {
+        socket.write(joined);
+        return;
       }
+      socket.cork();
+      for (const text of texts) for (const f of framed(text)) socket.write(f);
+      socket.uncork();
     };
     const session = this.core.openSession(
       {
@@ -180,7 +217,7 @@ export class WebSocketTransport {
           }
           // Written straight to the socket: without compression the ws library writes its own
           // frames (pings, close) synchronously too, so a close waits for the queued frames.
-          for (const f of framed(text)) queued.push(f);
+          queued.push(text);
         },
         close: (code, reason) => {
           flush();

@@ -31,6 +31,7 @@ import {
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { eventually, startTestServer, type TestServer } from './helpers.ts';
+import { RawClient } from './raw.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -358,6 +359,26 @@ describe('onDisconnect', () => {
 });
 
 describe('frames', () => {
+  test.each([
+    // 1-byte and 2-byte length headers and multi-byte characters, framed into one buffer.
+    ['small', ['é', 'x'.repeat(200), 'ü'.repeat(5000), '😀'.repeat(3000), 'z']],
+    // Together past the size that is copied into one buffer.
+    ['large', ['a', 'w'.repeat(16000), 'v'.repeat(16000), 'u'.repeat(16000), 't'.repeat(16000), 'b']],
+  ])('%s messages sent to one socket together arrive whole and in order', async (_name, values) => {
+    const c = await RawClient.connect(s.port);
+    c.request(1, 'q', { p: '/mixed', h: '' });
+    await c.reply(1);
+    for (const [i, d] of values.entries()) c.request(10 + i, 'p', { p: '/mixed', d });
+    await c.reply(10 + values.length - 1);
+    const seen = c.messages
+      .map((m) => (m as { d: { r?: number; a?: string; b: { d?: unknown } } }).d)
+      .filter((d) => d.r !== undefined || d.a === 'd')
+      .slice(2)
+      .map((d) => (d.r !== undefined ? `ok ${d.r}` : d.b.d));
+    expect(seen).toEqual(values.flatMap((v, i) => [v, `ok ${10 + i}`]));
+    c.close();
+  });
+
   test.each([0, 1])('text with astral characters survives splitting (offset %i)', async (pad) => {
     const value = `${'a'.repeat(pad)}${'😀'.repeat(20000)}`;
     // Written over REST (one request), read through the SDK (many frames from the server).
