@@ -15,8 +15,8 @@ import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, type Database, getDatabase, goOffline, ref, set } from 'firebase/database';
 import { fromEnv, projectId, type StackAddresses } from './stack';
 
-export { expect };
 export type { Page };
+export { expect };
 
 const databaseURL = `https://${projectId}-default-rtdb.firebaseio.com`;
 
