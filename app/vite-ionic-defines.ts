@@ -29,6 +29,14 @@ const DEFINERS: Record<string, string> = {
   'ion-tabs': '@ionic/core/components/ion-tabs.js',
   'ion-nav': '@ionic/core/components/ion-nav.js',
   'ion-icon': 'ionicons/components/ion-icon.js',
+  // Wrapped with their element class (see stubDefiners).
+  'ion-input': '@ionic/core/components/ion-input.js',
+  'ion-header': '@ionic/core/components/ion-header.js',
+  'ion-toolbar': '@ionic/core/components/ion-toolbar.js',
+  'ion-title': '@ionic/core/components/ion-title.js',
+  'ion-buttons': '@ionic/core/components/ion-buttons.js',
+  'ion-spinner': '@ionic/core/components/ion-spinner.js',
+  'ion-footer': '@ionic/core/components/ion-footer.js',
 };
 
 /** @ionic/react export → the custom elements it renders. */
@@ -51,20 +59,34 @@ export const ELEMENTS_OF_EXPORT: Record<string, string[]> = {
   IonTabButton: ['ion-tab-button'],
   IonNav: ['ion-nav'],
   IonIcon: ['ion-icon'],
+  IonInput: ['ion-input'],
+  IonHeader: ['ion-header'],
+  IonToolbar: ['ion-toolbar'],
+  IonTitle: ['ion-title'],
+  IonButtons: ['ion-buttons'],
+  IonSpinner: ['ion-spinner'],
+  IonFooter: ['ion-footer'],
 };
 
 const IONIC_REACT = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 
-/** Step 1: @ionic/react's definer imports of the deferred elements become no-op functions. */
+/**
+ * Step 1: @ionic/react's definer imports of the deferred elements become no-op functions. Some
+ * wrappers also import the element's class, which their React wrapper only consults to tell
+ * properties from attributes; it becomes an empty subclass of HTMLElement, so every prop goes to
+ * React, which sets it as a property when the (by then defined) element has one.
+ */
 export function stubDefiners(code: string): { code: string; stubbed: string[] } {
   const stubbed: string[] = [];
+  const tagOf = (from: string) => Object.keys(DEFINERS).find((t) => DEFINERS[t] === from);
   const out = code.replace(
-    /import\s*\{\s*defineCustomElement\s+as\s+([\w$]+)\s*\}\s*from\s*'([^']+)';/g,
-    (whole, local: string, from: string) => {
-      const tag = Object.keys(DEFINERS).find((t) => DEFINERS[t] === from);
+    /import\s*\{\s*(?:([\w$]+)\s+as\s+([\w$]+)\s*,\s*)?defineCustomElement\s+as\s+([\w$]+)\s*\}\s*from\s*'([^']+)';/g,
+    (whole, className: string | undefined, classLocal: string | undefined, local: string, from: string) => {
+      const tag = tagOf(from);
       if (!tag) return whole;
       stubbed.push(tag);
-      return `const ${local} = () => {}; /* ${tag}: defined by the modules that use it */`;
+      const cls = classLocal ? `const ${classLocal} = class ${className} extends HTMLElement {}; ` : '';
+      return `${cls}const ${local} = () => {}; /* ${tag}: defined by the modules that use it */`;
     },
   );
   return { code: out, stubbed };

@@ -103,9 +103,10 @@ export async function waitForPort(port: number, child: Child, timeoutMs: number)
       });
     });
     if (open) return;
-    if (ended) throw new Error(`${child.name} ended before listening on ${port}; log: ${child.logFile}`);
-    if (Date.now() > deadline)
-      throw new Error(`${child.name} not listening on ${port}; log: ${child.logFile}`);
+    // The log file goes with the run's folder at teardown: the error carries the output's end.
+    const tail = () => `; its last output:\n${child.output().slice(-2000)}`;
+    if (ended) throw new Error(`${child.name} ended before listening on ${port}${tail()}`);
+    if (Date.now() > deadline) throw new Error(`${child.name} not listening on ${port}${tail()}`);
     await new Promise((r) => setTimeout(r, 150));
   }
 }

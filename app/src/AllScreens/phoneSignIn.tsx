@@ -7,7 +7,7 @@ import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { lazy, Suspense, useRef, useState } from 'react';
 import { type RouteName, useReplaceStack } from '../navigation';
 import { loadPhoneAuth, type User } from '../platform/auth';
-import { PhoneNumberInput } from '../platform/phoneInput';
+import { PhoneNumberInput, phoneReportsSettled } from '../platform/phoneInput';
 import { displayToastMessage } from '../platform/toast';
 
 // The dialogs and the verification code load with the first "Login", not with the first paint.
@@ -27,7 +27,9 @@ export interface PhoneSignInVariant {
 
 export function PhoneSignInScreen({ variant }: { variant: PhoneSignInVariant }) {
   const replaceStack = useReplaceStack();
-  const [numberToVerify, setNumberToVerify] = useState('');
+  // The number to verify; a ref, as reports of the typed number may still be arriving when "Login"
+  // is pressed (they are awaited there).
+  const numberToVerify = useRef('');
   const [dialogsWanted, setDialogsWanted] = useState(false);
   const [progressOpen, setProgressOpen] = useState(false);
   const [codeOpen, setCodeOpen] = useState(false);
@@ -37,9 +39,11 @@ export function PhoneSignInScreen({ variant }: { variant: PhoneSignInVariant }) 
   const codeModal = useRef<HTMLIonModalElement>(null);
   const progressModal = useRef<HTMLIonModalElement>(null);
 
-  const loginAndAuthenticateUser = async (phoneNumber: string) => {
+  const loginAndAuthenticateUser = async () => {
     setDialogsWanted(true);
     setProgressOpen(true);
+    await phoneReportsSettled();
+    const phoneNumber = numberToVerify.current;
     let phoneAuth: Awaited<ReturnType<typeof loadPhoneAuth>>;
     try {
       phoneAuth = await loadPhoneAuth();
@@ -100,17 +104,12 @@ export function PhoneSignInScreen({ variant }: { variant: PhoneSignInVariant }) 
           <h1 className="onboarding-title brand-bold">{variant.title}</h1>
           <PhoneNumberInput
             label="Enter Phone"
-            initialValue={numberToVerify}
             onPhoneNumberChange={({ international }) => {
-              setNumberToVerify(international);
+              numberToVerify.current = international;
               console.log(international);
             }}
           />
-          <IonButton
-            expand="block"
-            className="green-button"
-            onClick={() => void loginAndAuthenticateUser(numberToVerify)}
-          >
+          <IonButton expand="block" className="green-button" onClick={() => void loginAndAuthenticateUser()}>
             Login
           </IonButton>
           <button type="button" className="text-link" onClick={() => replaceStack(variant.linkRoute)}>

@@ -5,14 +5,14 @@
  * details, passport, ...) as it is; then it opens the bank details screen.
  */
 import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ProgressDialog } from '../AllWidgets/progressDialog';
 import { configMaps } from '../configMaps';
 import { OccupationData } from '../Models/OccupationData';
 import { driversRef, occupationRef } from '../mainGlobals';
 import { useReplaceStack } from '../navigation';
 import { child, onValue, update } from '../platform/database';
-import { PhoneNumberInput } from '../platform/phoneInput';
+import { PhoneNumberInput, phoneReportsSettled } from '../platform/phoneInput';
 import { displayToastMessage } from '../platform/toast';
 import { Repository } from '../utilities/repository';
 import {
@@ -56,6 +56,8 @@ export function RegistrationScreen() {
   const stateList = useMemo(() => [SELECT_STATE, ...repository.getStates()], [repository]);
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
+  // The latest reported number; reports may still be arriving when "Create Account" is pressed.
+  const reportedPhone = useRef('');
   const [maritalStatus, setMaritalStatus] = useState('');
   const [age, setAge] = useState('');
   const [residential, setResidential] = useState('');
@@ -98,8 +100,10 @@ export function RegistrationScreen() {
     cardNo,
   };
 
-  const registerNewUser = () => {
+  const registerNewUser = async () => {
     setProgressOpen(true);
+    await phoneReportsSettled();
+    const phone = reportedPhone.current;
     const uid = configMaps.currentfirebaseUser?.uid;
     console.log('Current Firebase ID from Reg Screen', uid);
     if (!uid || occupation === null) {
@@ -116,7 +120,7 @@ export function RegistrationScreen() {
   const createAccount = () => {
     const failed = registrationCheck(form);
     if (failed) displayToastMessage(failed);
-    else registerNewUser();
+    else void registerNewUser();
   };
 
   return (
@@ -130,6 +134,7 @@ export function RegistrationScreen() {
             label="Enter Phone"
             initialValue={phone}
             onPhoneNumberChange={({ international }) => {
+              reportedPhone.current = international;
               setPhone(international);
               console.log(international);
             }}

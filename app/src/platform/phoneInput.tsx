@@ -3,15 +3,15 @@
  * change of the typed text or of the country, while the field holds at least one character, it
  * reports the typed text, the international (E.164) form when the number is valid for the
  * selected country or "" when it is not, and the country's two-letter code.
+ *
+ * The phone library (validity for a country, E.164 form) loads with the first use of the input,
+ * not with the first paint: reports are therefore delivered asynchronously, in the order of the
+ * changes. `phoneReportsSettled()` resolves once every report asked for so far has been delivered;
+ * a form reads its number after awaiting it.
  */
-import { IonInput } from '@ionic/react';
-import {
-  type CountryCode,
-  getCountries,
-  getCountryCallingCode,
-  parsePhoneNumberFromString,
-} from 'libphonenumber-js/min';
-import { useMemo, useState } from 'react';
+import type { CountryCode } from 'libphonenumber-js/min';
+import { useId, useMemo, useState } from 'react';
+import { COUNTRY_CALLING_CODES } from './countryCallingCodes';
 
 export interface PhoneReport {
   typed: string;
@@ -19,11 +19,53 @@ export interface PhoneReport {
   countryCode: string;
 }
 
+type PhoneLib = typeof import('libphonenumber-js/min');
+
+let lib: Promise<PhoneLib> | undefined;
+
+/** The phone library, loaded on first use (a failed load is retried at the next use). */
+export function loadPhoneLib(): Promise<PhoneLib> {
+  lib ??= import('libphonenumber-js/min').catch((err: unknown) => {
+    lib = undefined;
+    throw err;
+  });
+  return lib;
+}
+
 /** The E.164 form of `typed` when it is a valid number of `country`, else "". */
-export function internationalForm(typed: string, country: CountryCode): string {
-  const parsed = parsePhoneNumberFromString(typed, country);
+export function internationalForm(phone: PhoneLib, typed: string, country: CountryCode): string {
+  const parsed = phone.parsePhoneNumberFromString(typed, country);
   if (!parsed?.isValid() || parsed.country !== country) return '';
   return parsed.number;
+}
+
+let reports: Promise<void> = Promise.resolve();
+
+/**
+ * Delivers the report for `typed` in `country` after every earlier one. Without the library (it
+ * could not be loaded, e.g. offline on first use) the number counts as not valid.
+ */
+export function queuePhoneReport(
+  typed: string,
+  country: CountryCode,
+  deliver: (report: PhoneReport) => void,
+  load: () => Promise<PhoneLib> = loadPhoneLib,
+): Promise<void> {
+  reports = reports.then(async () => {
+    let international = '';
+    try {
+      international = internationalForm(await load(), typed, country);
+    } catch (err) {
+      console.log(String(err));
+    }
+    deliver({ typed, international, countryCode: country });
+  });
+  return reports;
+}
+
+/** Resolves once every phone report asked for so far has been delivered. */
+export function phoneReportsSettled(): Promise<void> {
+  return reports;
 }
 
 /** A flag emoji from a two-letter region code. */
@@ -36,15 +78,17 @@ interface CountryEntry {
   label: string;
 }
 
-function countryList(): CountryEntry[] {
+export function countryList(): CountryEntry[] {
   let names: Intl.DisplayNames | undefined;
   try {
     names = new Intl.DisplayNames(['en'], { type: 'region' });
   } catch {}
-  return getCountries()
-    .map((code) => ({ code, name: names?.of(code) ?? code }))
+  return COUNTRY_CALLING_CODES.map(([code, calling]) => ({ code, calling, name: names?.of(code) ?? code }))
     .sort((a, b) => a.name.localeCompare(b.name))
-    .map(({ code, name }) => ({ code, label: `${flagEmoji(code)} ${name} +${getCountryCallingCode(code)}` }));
+    .map(({ code, calling, name }) => ({
+      code: code as CountryCode,
+      label: `${flagEmoji(code)} ${name} +${calling}`,
+    }));
 }
 
 export function PhoneNumberInput(props: {
@@ -56,10 +100,11 @@ export function PhoneNumberInput(props: {
   const countries = useMemo(countryList, []);
   const [country, setCountry] = useState<CountryCode>(props.initialCountry ?? 'NG');
   const [typed, setTyped] = useState(props.initialValue ?? '');
+  const inputId = useId();
 
   const report = (text: string, c: CountryCode) => {
     if (text.length === 0) return;
-    props.onPhoneNumberChange({ typed: text, international: internationalForm(text, c), countryCode: c });
+    void queuePhoneReport(text, c, props.onPhoneNumberChange);
   };
 
   return (
@@ -80,20 +125,23 @@ export function PhoneNumberInput(props: {
           </option>
         ))}
       </select>
-      <IonInput
-        className="phone-input-number"
-        label={props.label}
-        labelPlacement="floating"
-        type="tel"
-        inputmode="tel"
-        autocomplete="tel-national"
-        value={typed}
-        onIonInput={(e) => {
-          const text = String(e.detail.value ?? '');
-          setTyped(text);
-          report(text, country);
-        }}
-      />
+      <div className="phone-input-number">
+        <label htmlFor={inputId}>{props.label}</label>
+        <input
+          id={inputId}
+          type="tel"
+          inputMode="tel"
+          autoComplete="tel-national"
+          value={typed}
+          // Start loading the phone library as soon as the artisan is about to type.
+          onFocus={() => void loadPhoneLib().catch(() => {})}
+          onChange={(e) => {
+            const text = e.target.value;
+            setTyped(text);
+            report(text, country);
+          }}
+        />
+      </div>
     </div>
   );
 }
