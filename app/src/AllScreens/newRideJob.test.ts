@@ -305,6 +305,28 @@ describe('the route, live tracking and the travel-time line', () => {
     h.job.close();
   });
 
+  test('the route to the pickup point answering after "Arrived" does not replace the job route', async () => {
+    const h = harness();
+    await h.job.start();
+    let answerFirst: (d: DirectionDetails) => void = () => {};
+    h.directionQueue.push(() => new Promise((r) => (answerFirst = r)));
+    const ready = h.job.mapReady(h.map);
+    await eventually(() => h.lookups.length === 1);
+    await h.job.onAction();
+    expect(h.map.ops).toEqual([
+      'padding:265',
+      'route:2',
+      'fit:6.45,3.4->6.5,3.35',
+      'ends:6.45,3.4->6.5,3.35',
+    ]);
+    answerFirst(new DirectionDetails({ encodedPoints: '_p~iF~ps|U' }));
+    await ready;
+    // The late answer draws nothing; live tracking starts all the same.
+    expect(h.map.ops).toHaveLength(4);
+    expect(h.fixes.emit).toBeDefined();
+    h.job.close();
+  });
+
   test('a route lookup without points draws nothing and live tracking does not start', async () => {
     const h = harness();
     await h.job.start();

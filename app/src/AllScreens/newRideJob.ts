@@ -121,6 +121,8 @@ export class NewRideJob {
   private latestPosition: LatLngPair | undefined;
   private previousPoint: LatLngPair = { latitude: 0, longitude: 0 };
   private directionsInFlight = false;
+  /** Counts route drawings; a lookup that returns after a later drawing has started draws nothing. */
+  private routeDrawings = 0;
   private rideStreamSubscription: PositionSubscription | undefined;
   private stopPaymentWatch: (() => void) | undefined;
   private closed = false;
@@ -232,11 +234,15 @@ export class NewRideJob {
 
   /** Looks the route up and draws it with its ends; fails when nothing could be drawn. */
   async getPlaceDirection(from: LatLngPair, to: LatLngPair): Promise<void> {
+    const drawing = ++this.routeDrawings;
     const progress = this.ui.showProgress('Please wait...', true);
     // An error leaves the dialog open; a tap outside closes it.
     const details = await this.services.directions(from, to);
     progress.close();
     if (this.closed) return;
+    // A later route (the job's, after "Arrived") is already on its way: this older one must not
+    // replace it when its answer comes last.
+    if (drawing !== this.routeDrawings) return;
     if (!details || details.encodedPoints === undefined) {
       throw new Error('no route to draw');
     }
