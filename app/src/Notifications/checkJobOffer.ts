@@ -18,7 +18,8 @@ export interface OfferOutcome {
 /** Classifies the value the slot held when the check ran. */
 export function offerOutcome(slot: unknown, rideRequestId: string): OfferOutcome {
   const absent = slot === null || slot === undefined;
-  const text = absent ? '' : textForm(slot);
+  // A key the dispatch side wrote as a number reads as its digits ("1234", not "1234.0").
+  const text = absent ? '' : typeof slot === 'number' ? String(slot) : textForm(slot);
   if (text === rideRequestId && rideRequestId !== '') return { kind: 'accepted', absent };
   if (text === 'cancelled') return { kind: 'cancelled', absent };
   if (text === 'timeout') return { kind: 'timeout', absent };

@@ -70,6 +70,12 @@ describe('accepting a job offer', () => {
     expect(await read(slotPath)).toBe(after);
   });
 
+  test('a job key the dispatch side wrote as a number is this job', async () => {
+    await put(slotPath, 1234);
+    expect(await m.checkJobOffer('1234')).toEqual({ kind: 'accepted', absent: false });
+    expect(await read(slotPath)).toBe('accepted');
+  });
+
   test('a dispatch change that lands before the check wins: "timeout" stays', async () => {
     // The app's client has the offer cached (as the home tab's watch keeps it) ...
     const slot = m.mainGlobals.rideRequestRef;

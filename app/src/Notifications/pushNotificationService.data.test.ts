@@ -160,6 +160,7 @@ describe('push notification service', () => {
     ['another "view"', msg({ view: 'home' }), [], 0],
     ['a pure notice', msg({ view: 'notice_screen' }), ['notice T|B'], 0],
     ['a key that would address another node', msg({ ride_request_id: 'job1/pickup' }), [], 0],
+    ['a key with a control character', msg({ ride_request_id: 'job1\u0007' }), [], 0],
   ])('foreground message with %s', async (_name, message, calls, sounds) => {
     const client = new DeliveringClient();
     const ctx = recorder();

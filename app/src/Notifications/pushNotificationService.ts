@@ -24,6 +24,15 @@ function dataText(data: Record<string, string>): string {
     .join(', ')}}`;
 }
 
+/**
+ * A job request key names one child of "Job Requests": not empty, none of ". # $ [ ] /" (which would
+ * reach another node) and no control characters (which the database refuses in a path).
+ */
+function isRequestKey(id: string): boolean {
+  if (id === '' || /[.#$[\]/]/.test(id)) return false;
+  return ![...id].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
+}
+
 export class PushNotificationService {
   private readonly detach: Array<() => void> = [];
   private disposed = false;
@@ -89,7 +98,7 @@ export class PushNotificationService {
 
   /** Reads the request; when it exists starts the alert and shows the job request dialog. */
   retrieveRideRequestInfo(id: string, context: PushContext): void {
-    if (id === '' || /[.#$[\]/]/.test(id)) {
+    if (!isRequestKey(id)) {
       console.log(`Job request id refused: ${id}`);
       return;
     }

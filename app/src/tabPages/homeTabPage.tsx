@@ -156,7 +156,8 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
       get(child(mainGlobals.driversRef, `${id}/type`))
         .then((s) => {
           if (!alive || !s.exists()) return;
-          configMaps.rideType = textForm(s.val());
+          const v: unknown = s.val();
+          configMaps.rideType = typeof v === 'number' ? String(v) : textForm(v);
           redraw();
         })
         .catch(ignore);
