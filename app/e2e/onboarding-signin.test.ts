@@ -42,6 +42,31 @@ test.describe('phone sign-in', () => {
     });
   }
 
+  test('the back button closes the code dialog, then the progress dialog, and stays on the screen', async ({
+    page,
+    authEmulator,
+  }) => {
+    await page.goto('/');
+    await page.getByLabel('Enter Phone').fill(PHONE.slice(4));
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await authEmulator.waitForCode(PHONE);
+    const codeDialog = page.getByRole('dialog', { name: 'Verification Code' });
+    const progress = page.getByText('Registering, Please wait...');
+    await expect(codeDialog).toBeVisible();
+    await page.goBack();
+    await expect(codeDialog).toBeHidden();
+    await expect(progress).toBeVisible();
+    await page.goBack();
+    await expect(progress).toBeHidden();
+    await expect(page).toHaveURL(/\/phoneRegister$/);
+    await expect(page.getByRole('heading', { name: 'Enter Phone Number To Register' })).toBeVisible();
+    // A second attempt from the same screen signs in, and leaves nothing to go back to.
+    await signInWithPhone(page, authEmulator, PHONE);
+    await expect(page).toHaveURL(/\/register$/);
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Enter Phone Number To Register' })).toHaveCount(0);
+  });
+
   test('an invalid number is not sent for verification', async ({ page, authEmulator }) => {
     const before = (await authEmulator.verificationCodes()).length;
     await page.goto('/');

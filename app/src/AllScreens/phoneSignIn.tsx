@@ -9,6 +9,7 @@ import { type RouteName, useReplaceStack } from '../navigation';
 import { loadPhoneAuth, type User } from '../platform/auth';
 import { PhoneNumberInput, phoneReportsSettled } from '../platform/phoneInput';
 import { displayToastMessage } from '../platform/toast';
+import { useBackGuard } from '../utilities/backGuard';
 
 // The dialogs and the verification code load with the first "Login", not with the first paint.
 const PhoneSignInDialogs = lazy(() => import('./phoneSignInDialogs'));
@@ -38,6 +39,11 @@ export function PhoneSignInScreen({ variant }: { variant: PhoneSignInVariant }) 
   const code = useRef<string>('');
   const codeModal = useRef<HTMLIonModalElement>(null);
   const progressModal = useRef<HTMLIonModalElement>(null);
+  // The back button closes the code dialog, then the progress dialog (the only way out of it).
+  const backGuard = useBackGuard(progressOpen || codeOpen, () => {
+    if (codeOpen) setCodeOpen(false);
+    else setProgressOpen(false);
+  });
 
   const loginAndAuthenticateUser = async () => {
     setDialogsWanted(true);
@@ -92,6 +98,7 @@ export function PhoneSignInScreen({ variant }: { variant: PhoneSignInVariant }) 
     await progressModal.current?.dismiss();
     setCodeOpen(false);
     setProgressOpen(false);
+    await backGuard.release();
     replaceStack(variant.nextRoute);
     if (variant.toastAfter) displayToastMessage(variant.toastAfter);
   };
