@@ -38,8 +38,10 @@ test('online publishes the position and "searching", follows each fix once, offl
   const uid = await openMainScreenAs(page, authEmulator, adminDb, REGISTERED);
   const entryPath = `availableArtisans/${uid}`;
 
+  await expect(page.getByTestId('online-button')).toHaveCSS('background-color', 'rgb(0, 0, 0)');
   await pressOnline(page, 'Online Now ');
   await expect(page.getByText('you are Online Now.')).toBeVisible();
+  await expect(page.getByTestId('online-button')).toHaveCSS('background-color', 'rgb(76, 175, 80)');
   await expect.poll(() => readValue(adminDb, `artisans/${uid}/newJob`)).toBe('searching');
   const g = geohashForLocation([LAGOS.latitude, LAGOS.longitude], 10);
   await expect.poll(() => readValue(adminDb, entryPath)).toEqual({ g, l: [LAGOS.latitude, LAGOS.longitude] });
@@ -64,6 +66,7 @@ test('online publishes the position and "searching", follows each fix once, offl
 
   await pressOnline(page, 'Offline Now - Go Online ');
   await expect(page.getByText('you are Offline Now.')).toBeVisible();
+  await expect(page.getByTestId('online-button')).toHaveCSS('background-color', 'rgb(0, 0, 0)');
   await expect.poll(() => readValue(adminDb, entryPath)).toBeNull();
   await expect.poll(() => readValue(adminDb, `artisans/${uid}/newJob`)).toBeNull();
 

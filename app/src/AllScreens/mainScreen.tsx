@@ -13,7 +13,7 @@ const TABS = [
   { label: 'Account', icon: person },
 ] as const;
 
-const SELECTED = '#2e7d32';
+const SELECTED = '#4CAF50';
 const OTHER = '#555555';
 
 /**

@@ -19,7 +19,7 @@ export function NoticeScreen() {
   return (
     <IonPage>
       <IonHeader>
-        <IonToolbar color="success">
+        <IonToolbar style={{ '--background': '#4CAF50', '--color': '#fff' } as React.CSSProperties}>
           <IonButtons slot="start">
             {/* The arrow has no action of its own. */}
             <IonButton aria-label="Back" onClick={() => {}}>

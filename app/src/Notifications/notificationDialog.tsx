@@ -89,6 +89,7 @@ export function NotificationDialog({ rideDetails, onClose, onAccepted }: Notific
           <IonButton
             color="success"
             shape="round"
+            style={{ '--background': '#4CAF50', '--color': '#fff' } as React.CSSProperties}
             disabled={busy}
             onClick={() => {
               stopAlertSound();

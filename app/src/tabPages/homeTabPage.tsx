@@ -30,7 +30,7 @@ export const _kGooglePlex = {
   zoom: 14.4746,
 };
 
-const GREEN = '#2e7d32';
+const GREEN = '#4CAF50';
 const BLACK = '#000000';
 const ignore = () => {};
 

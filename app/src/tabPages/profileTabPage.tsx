@@ -1,5 +1,5 @@
 import { IonContent, IonIcon } from '@ionic/react';
-import { briefcaseOutline, call, locationOutline, logOut } from 'ionicons/icons';
+import { briefcaseOutline, call, locationOutline, trailSign } from 'ionicons/icons';
 import { constants } from '../Assistants/constants';
 import { configMaps } from '../configMaps';
 import { mainGlobals } from '../mainGlobals';
@@ -149,7 +149,7 @@ export function ProfileTabPage() {
           }}
         >
           <span style={{ flex: 1, textAlign: 'left' }}>Sign out</span>
-          <IonIcon icon={logOut} style={{ fontSize: 22 }} />
+          <IonIcon icon={trailSign} style={{ fontSize: 22 }} />
         </button>
       </div>
     </IonContent>

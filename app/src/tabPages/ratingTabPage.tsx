@@ -3,6 +3,7 @@ import { star, starHalf, starOutline } from 'ionicons/icons';
 import { starStates } from '../Assistants/rating';
 import { configMaps } from '../configMaps';
 
+const GREEN_500 = '#4CAF50';
 const ICONS = { full: star, half: starHalf, empty: starOutline };
 
 /** Five read-only stars for a rating, half stars allowed. */
@@ -20,7 +21,7 @@ export function StarBar({ rating }: { rating: number }) {
           key={i}
           icon={ICONS[s]}
           data-star={s}
-          style={{ fontSize: 40, color: s === 'empty' ? 'var(--ion-color-primary)' : '#2e7d32' }}
+          style={{ fontSize: 40, color: s === 'empty' ? 'var(--ion-color-primary)' : GREEN_500 }}
         />
       ))}
     </div>
@@ -45,7 +46,7 @@ export function RatingTabPage() {
         <div style={{ fontFamily: 'Brand Bold', fontSize: 22 }}>your's Rating</div>
         <hr style={{ border: 0, borderTop: '1px solid #ccc', margin: 0, width: '100%' }} />
         <StarBar rating={configMaps.starCounter} />
-        <div data-testid="rating-title" style={{ fontFamily: 'Signatra', fontSize: 48, color: '#2e7d32' }}>
+        <div data-testid="rating-title" style={{ fontFamily: 'Signatra', fontSize: 48, color: GREEN_500 }}>
           {configMaps.title}
         </div>
       </div>
