@@ -234,6 +234,22 @@ describe('opening the job screen', () => {
     h.job.close();
   });
 
+  test('acceptance written after a late profile keeps the newer status and the latest fix', async () => {
+    let release: (d: Drivers) => void = () => {};
+    const h = harness({ profile: () => new Promise((r) => (release = r)) });
+    const started = h.job.start();
+    await h.job.mapReady(h.map);
+    h.fixes.emit?.({ latitude: 6.7, longitude: 3.2 });
+    await h.job.onAction();
+    await eventually(async () => (await read('Job Requests/job1/status')) === 'arrived');
+    release(driver('artisan1'));
+    await started;
+    await eventually(async () => (await read('artisans/artisan1/history/job1')) === true);
+    expect(await read('Job Requests/job1/status')).toBe('arrived');
+    expect(await read('Job Requests/job1/driver_location')).toEqual({ latitude: '6.7', longitude: '3.2' });
+    h.job.close();
+  });
+
   test('refuses a request key that would address another node', () => {
     for (const id of ['a/b', '', '..', 'x#y']) {
       expect(() => harness({ id })).toThrow(/not a job request key/);

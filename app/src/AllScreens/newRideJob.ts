@@ -204,14 +204,18 @@ export class NewRideJob {
   async acceptRideRequest(): Promise<void> {
     const [driver, position] = await Promise.all([this.services.profile(), this.services.currentPosition()]);
     if (this.closed) return;
-    this.put(this.jobRef('status'), 'accepted');
+    // While the profile was awaited the action button may have moved the job on and live tracking may
+    // have published newer fixes: neither is turned back.
+    if (this.current.rideStatus === 'accepted' && !this.current.ended) {
+      this.put(this.jobRef('status'), 'accepted');
+    }
     this.put(this.jobRef('driver_name'), driver.name);
     this.put(this.jobRef('driver_phone'), driver.phone);
     this.put(this.jobRef('driver_id'), driver.id);
     this.put(this.jobRef('occupation'), driver.occupation);
     this.put(this.jobRef('photoUrl'), driver.photoUrl);
     this.put(this.jobRef('paymentStatus'), 'unpaid');
-    this.put(this.jobRef('driver_location'), locationValue(position));
+    this.put(this.jobRef('driver_location'), locationValue(this.latestPosition ?? position));
     this.put(ref(this.services.db, `artisans/${this.services.uid}/history/${this.id}`), true);
   }
 
