@@ -1,6 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, publishRemoteConfig, test } from './harness/fixtures';
 
+/** The log line's form of a version: its digits as one number with ".0" (1.0.2 → "102.0"). */
+const logNumber = (v: string) => `${Number(v.replace(/\./g, ''))}.0`;
+
 const installed = (
   JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
 ).version;
@@ -33,7 +36,7 @@ test.describe('update check', () => {
   }) => {
     const published = bump(installed, 1);
     await publishRemoteConfig(stack, 'force_update_current_version', published);
-    expect(await startAndWaitForCheck(page)).toBe(`cv-${installed}nv--${published}`);
+    expect(await startAndWaitForCheck(page)).toBe(`cv-${logNumber(installed)}nv--${logNumber(published)}`);
     const dialog = page.getByRole('alertdialog', { name: 'New Update Available' });
     await expect(dialog).toBeVisible();
     await expect(dialog).toContainText('There is a newer version of app available please update it now.');
@@ -64,7 +67,7 @@ test.describe('update check', () => {
   ] as const) {
     test(`${what} published version (${published}) shows nothing`, async ({ page, stack }) => {
       await publishRemoteConfig(stack, 'force_update_current_version', published);
-      expect(await startAndWaitForCheck(page)).toBe(`cv-${installed}nv--${published}`);
+      expect(await startAndWaitForCheck(page)).toBe(`cv-${logNumber(installed)}nv--${logNumber(published)}`);
       // Give a wrongly opened dialog the time to come up before looking.
       await page.waitForTimeout(500);
       await expect(page.getByRole('alertdialog')).toHaveCount(0);

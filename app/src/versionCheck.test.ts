@@ -41,7 +41,7 @@ describe('checkForNewerVersion', () => {
         lines.push(l),
       ),
     ).toBe(true);
-    expect(lines).toEqual(['cv-1.0.2nv--1.0.3']);
+    expect(lines).toEqual(['cv-102.0nv--103.0']);
   });
 
   test.each([

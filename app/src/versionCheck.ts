@@ -3,12 +3,22 @@
  * ("force_update_current_version") and says whether a newer one exists. Versions are compared as
  * dot-separated numbers, one number at a time (1.10.0 is newer than 1.9.0, older than 2.0.0).
  */
+import { numberText } from './Models/valueText';
 
 /** The parts of a version text ("1.0.2" → [1, 0, 2]); a RangeError when it is not dotted numbers. */
 export function versionParts(version: string): number[] {
   const t = version.trim();
   if (!/^\d+(\.\d+)*$/.test(t)) throw new RangeError(`not a version number: "${version}"`);
   return t.split('.').map((p) => Number(p));
+}
+
+/**
+ * The version as the log line shows it: the digits with the dots deleted, read as one number, in
+ * the stored number form (1.0.2 → "102.0").
+ */
+export function versionLogNumber(version: string): string {
+  versionParts(version); // a RangeError when it is not a version
+  return numberText(Number(version.trim().replace(/\./g, '')));
 }
 
 /** Whether `published` is newer than `installed`; missing trailing parts count as 0 (1.0 = 1.0.0). */
@@ -52,7 +62,7 @@ export async function checkForNewerVersion(
     await rc.fetchAndActivate();
     const published = rc.getString(VERSION_PARAMETER);
     const newer = isNewerVersion(published, installed);
-    log(`cv-${installed}nv--${published.trim()}`);
+    log(`cv-${versionLogNumber(installed)}nv--${versionLogNumber(published)}`);
     return newer;
   } catch (err) {
     const code = (err as { code?: unknown })?.code;
