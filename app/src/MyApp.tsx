@@ -4,8 +4,9 @@
  */
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { type ComponentType, lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { Navigate, Route } from 'react-router-dom';
+import { NEW_RIDE_PATH } from './AllScreens/newRideEntry';
 import { PhoneRegisterScreen } from './AllScreens/phoneRegisterScreen';
 import { StoresProvider } from './DataHandler/storeScope';
 import { ROUTES } from './navigation';
@@ -15,51 +16,13 @@ import { settings } from './platform/settings';
 import { installedVersion } from './platform/version';
 import { checkForNewerVersion, type RemoteConfigLike } from './versionCheck';
 
-type Loader = () => Promise<unknown>;
-
-/**
- * A screen loaded on first use from `modules` (an import.meta.glob result) under one of `names`;
- * `fallback` is shown when that module is not part of this build.
- */
-function lazyScreen(
-  modules: Record<string, Loader>,
-  names: string[],
-  fallback?: ComponentType,
-): ComponentType {
-  const load = Object.values(modules)[0];
-  return lazy(async () => {
-    if (!load) return { default: fallback ?? (() => null) };
-    const mod = (await load()) as Record<string, unknown>;
-    const found = names.map((n) => mod[n]).find((c) => typeof c === 'function') ?? mod.default;
-    return { default: found as ComponentType };
-  });
-}
-
-function PendingScreen() {
-  return (
-    <div className="ion-page" style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <p>Corvela</p>
-    </div>
-  );
-}
-
-const LoginScreen = lazyScreen(import.meta.glob('./AllScreens/loginScreen.tsx'), ['LoginScreen']);
-const MainScreen = lazyScreen(import.meta.glob('./AllScreens/mainScreen.tsx'), ['MainScreen'], PendingScreen);
-const BankInfoScreen = lazyScreen(import.meta.glob('./AllScreens/bankInfoScreen.tsx'), ['BankInfoScreen']);
-const RegistrationScreen = lazyScreen(import.meta.glob('./AllScreens/registrationScreen.tsx'), [
-  'RegistrationScreen',
-]);
-const NoticeScreen = lazyScreen(import.meta.glob('./AllScreens/noticeScreen.tsx'), ['NoticeScreen']);
-const NewRideScreenPage = lazyScreen(import.meta.glob('./AllScreens/newRideScreen.tsx'), [
-  'NewRideScreenPage',
-  'NewRideScreen',
-]);
-
-const paths = import.meta.glob('./AllScreens/newRideEntry.ts', { eager: true, import: '*' }) as Record<
-  string,
-  { NEW_RIDE_PATH?: string }
->;
-const jobPaths = Object.values(paths)[0] ?? {};
+// Every screen but the first loads with its first use.
+const LoginScreen = lazy(() => import('./AllScreens/loginScreen'));
+const MainScreen = lazy(() => import('./AllScreens/mainScreen'));
+const BankInfoScreen = lazy(() => import('./AllScreens/bankInfoScreen'));
+const RegistrationScreen = lazy(() => import('./AllScreens/registrationScreen'));
+const NoticeScreen = lazy(() => import('./AllScreens/noticeScreen'));
+const NewRideScreenPage = lazy(() => import('./AllScreens/newRideScreen'));
 
 /** The update dialog, loaded once a newer version has been found. */
 const VersionDialog = lazy(() => import('./versionDialog'));
@@ -115,17 +78,15 @@ export function MyApp() {
               <Route path={ROUTES.bankinfo} element={<BankInfoScreen />} />
               <Route path={ROUTES.mainScreen} element={<MainScreen />} />
               <Route path={ROUTES.notice} element={<NoticeScreen />} />
-              {jobPaths.NEW_RIDE_PATH && (
-                <Route
-                  path={jobPaths.NEW_RIDE_PATH}
-                  element={
-                    // Its own boundary: loading the job screen must not suspend the pages under it.
-                    <Suspense fallback={null}>
-                      <NewRideScreenPage />
-                    </Suspense>
-                  }
-                />
-              )}
+              <Route
+                path={NEW_RIDE_PATH}
+                element={
+                  // Its own boundary: loading the job screen must not suspend the pages under it.
+                  <Suspense fallback={null}>
+                    <NewRideScreenPage />
+                  </Suspense>
+                }
+              />
               <Route path="*" element={<Navigate to={firstRoute} replace />} />
             </IonRouterOutlet>
           </Suspense>
