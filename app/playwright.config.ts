@@ -1,6 +1,5 @@
 import { defineConfig } from '@playwright/test';
-
-const executablePath = process.env.CHROMIUM_PATH;
+import { chromiumLaunchOptions } from '../scripts/chromium-launch.ts';
 
 // The stack (database/storage/services server, Auth emulator, the built app) is started by the
 // global setup on ports picked at run time; e2e/harness/fixtures.ts hands its addresses to tests.
@@ -14,17 +13,6 @@ export default defineConfig({
   workers: 1,
   use: {
     viewport: { width: 390, height: 844 },
-    launchOptions: {
-      executablePath,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1',
-      ],
-    },
+    launchOptions: chromiumLaunchOptions,
   },
 });

@@ -10,6 +10,7 @@ import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { freePort, host, startChild, stopChild, waitForPort } from '../app/e2e/harness/processes.ts';
+import { chromiumLaunchOptions } from '../scripts/chromium-launch.ts';
 
 const appDir = join(import.meta.dirname, '..', 'app');
 const vite = join(import.meta.dirname, '..', 'node_modules', '.bin', 'vite');
@@ -64,16 +65,7 @@ async function run() {
     try {
       await waitForPort(port, preview, 30_000);
       const browser = await chromium.launch({
-        executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-        args: [
-          '--disable-gpu',
-          '--disable-quic',
-          '--no-first-run',
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-          '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1',
-        ],
+        ...chromiumLaunchOptions,
       });
       try {
         const context = await browser.newContext({

@@ -6,6 +6,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline, ref, set } from 'firebase/database';
 import { chromium, type Page } from 'playwright-core';
 import { projectId, startStack } from '../app/e2e/harness/stack.ts';
+import { chromiumLaunchOptions } from '../scripts/chromium-launch.ts';
 
 const FIXES = 2000;
 const PER_SECOND = 10;
@@ -153,16 +154,7 @@ async function run() {
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', stack.dbPort ?? 0, { mockUserToken: 'owner' });
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1',
-    ],
+    ...chromiumLaunchOptions,
   });
   try {
     if (!stack.dbPort || !stack.servicesPort)

@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { get, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { chromiumLaunchOptions } from '../../../scripts/chromium-launch.ts';
 import { eventually, type Stack, startStack } from './helpers.ts';
 
 let s: Stack;
@@ -19,17 +20,7 @@ beforeAll(async () => {
   device = await s.device('device-console-1');
   await s.putArtisan('web-a', { lat: 6.5095, lng: 3.3711, token: device.token, name: 'Chidi Okeke' });
   browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1',
-    ],
+    ...chromiumLaunchOptions,
   });
   page = await browser.newPage();
 }, 60000);
