@@ -3,7 +3,7 @@
  * `dataDir` (see persistence.ts).
  */
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listen } from '../shared/listen.ts';
 import type { StoreOptions } from './persistence.ts';
 import { DatabaseCore } from './protocol.ts';
 import { handleRest } from './rest.ts';
@@ -49,19 +49,13 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
     if (!transport.handleUpgrade(req, socket, head)) socket.destroy();
   });
   server.on('clientError', (_e, socket) => socket.destroy());
+  let port: number;
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(opts.port, opts.host ?? '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    port = await listen(server, opts.port, opts.host);
   } catch (e) {
     await core.close();
     throw e;
   }
-  const port = (server.address() as AddressInfo).port;
   let closing: Promise<void> | null = null;
   return {
     port,

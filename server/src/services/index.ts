@@ -1,6 +1,5 @@
 import { mkdir } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { registerConfigRoutes } from '../config/remote-config';
 import { registerDirectionsRoutes } from '../directions/directions';
@@ -8,6 +7,7 @@ import { registerDispatchRoutes } from '../dispatch/routes';
 import { PushRelay } from '../push/relay';
 import { registerPushRoutes } from '../push/routes';
 import { applyCors } from '../shared/cors';
+import { listen } from '../shared/listen';
 import { Router } from './router';
 
 export type { PushRelay } from '../push/relay';
@@ -55,20 +55,15 @@ export async function startServicesServer(opts: {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
     }
   });
+  let port: number;
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(opts.port, opts.host ?? '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    port = await listen(server, opts.port, opts.host);
   } catch (e) {
     await push.close();
     throw e;
   }
   return {
-    port: (server.address() as AddressInfo).port,
+    port,
     push,
     async close() {
       pushRoutes.close();

@@ -1,10 +1,10 @@
 import { mkdir } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { HttpError, isPlainObject, readBody, sendError, sendJson } from '../services/http';
 import { applyCors } from '../shared/cors';
 import { identityFromHeader } from '../shared/id-token';
+import { listen } from '../shared/listen';
 import { authorize, type StorageOp } from './rules';
 import {
   checkBucket,
@@ -301,14 +301,7 @@ export async function startStorageServer(
     return v;
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port, opts.host ?? '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listen(server, opts.port, opts.host);
 
   function baseAddress(req: IncomingMessage): string {
     const host = req.headers.host;
