@@ -1,6 +1,7 @@
 import { expect, signInWithPhone, test } from './harness/fixtures';
 
 const PHONE = '+2348031234567';
+const GREEN = 'rgb(76, 175, 80)';
 
 test.describe('phone sign-in', () => {
   test('a cold start with nobody signed in opens phone registration', async ({ page }) => {
@@ -53,6 +54,17 @@ test.describe('phone sign-in', () => {
     const codeDialog = page.getByRole('dialog', { name: 'Verification Code' });
     const progress = page.getByText('Registering, Please wait...');
     await expect(codeDialog).toBeVisible();
+    // The progress dialog is green (Material green 500) around a white box with black text of size
+    // 10; "DONE" is in the accent colour, the same green, and the grey subtitle sits under the title.
+    await expect(page.locator('.progress-dialog-body')).toHaveCSS('background-color', GREEN);
+    await expect(page.locator('.progress-dialog-box')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+    await expect(progress).toHaveCSS('font-size', '10px');
+    await expect(progress).toHaveCSS('color', 'rgb(0, 0, 0)');
+    await expect(codeDialog.getByText('Enter 6 digit OTP received as SMS')).toHaveCSS(
+      'color',
+      'rgb(128, 128, 128)',
+    );
+    await expect(codeDialog.getByRole('button', { name: 'DONE' })).toHaveCSS('color', GREEN);
     await page.goBack();
     await expect(codeDialog).toBeHidden();
     await expect(progress).toBeVisible();

@@ -51,7 +51,7 @@ export function PhoneSignInDialogs(p: PhoneSignInDialogsProps) {
             onIonInput={(e) => p.onCodeInput(String(e.detail.value ?? ''))}
           />
           <div className="code-dialog-actions">
-            <IonButton fill="clear" color="secondary" onClick={p.onDone}>
+            <IonButton fill="clear" color="primary" onClick={p.onDone}>
               DONE
             </IonButton>
           </div>
