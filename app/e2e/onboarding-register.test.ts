@@ -114,6 +114,10 @@ test.describe('registration and bank details', () => {
     await fill(page, 'ID Number', 'A123');
     await page.getByRole('button', { name: 'Create Account' }).click();
     await expect(page.getByRole('heading', { name: 'Enter Bank Details' })).toBeVisible();
+    // The bank details stay inside the device's safe area.
+    await page.evaluate(() => document.documentElement.style.setProperty('--ion-safe-area-top', '30px'));
+    await expect(page.locator('.onboarding-form.safe-area')).toHaveCSS('padding-top', '50px');
+    await page.evaluate(() => document.documentElement.style.removeProperty('--ion-safe-area-top'));
     await expect
       .poll(async () => (await get(ref(adminDb, `artisans/${uid}`))).val())
       .toEqual({

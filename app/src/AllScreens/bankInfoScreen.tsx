@@ -77,7 +77,7 @@ export function BankInfoScreen() {
   return (
     <IonPage>
       <IonContent>
-        <div className="onboarding-form ion-safe-area">
+        <div className="onboarding-form safe-area">
           <img className="onboarding-logo" src="/images/velmora_logo.png" alt="Corvela" />
           <h1 className="onboarding-title brand-bold">Enter Bank Details</h1>
           <div className="photo-row">
