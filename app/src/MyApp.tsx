@@ -47,9 +47,13 @@ function useVersionCheck(): [boolean, () => void] {
   useEffect(() => {
     if (checkedThisStart) return;
     checkedThisStart = true;
-    void checkForNewerVersion(installedVersion(), remoteConfigClient).then((newer) => {
-      if (newer) setShow(true);
-    });
+    /** Opens the update dialog over whatever screen is showing. */
+    const _showVersionDialog = () => setShow(true);
+    /** The update check: the dialog when Remote Config announces a newer version. */
+    const versionCheck = async () => {
+      if (await checkForNewerVersion(installedVersion(), remoteConfigClient)) _showVersionDialog();
+    };
+    void versionCheck();
   }, []);
   return [show, () => setShow(false)];
 }

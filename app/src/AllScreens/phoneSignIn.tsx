@@ -7,7 +7,7 @@ import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { lazy, Suspense, useRef, useState } from 'react';
 import { type RouteName, useReplaceStack } from '../navigation';
 import { loadPhoneAuth, type User } from '../platform/auth';
-import { PhoneNumberInput, phoneReportsSettled } from '../platform/phoneInput';
+import { PhoneNumberInput, type PhoneReport, phoneReportsSettled } from '../platform/phoneInput';
 import { displayToastMessage } from '../platform/toast';
 import { useBackGuard } from '../utilities/backGuard';
 
@@ -44,6 +44,11 @@ export function PhoneSignInScreen({ variant }: { variant: PhoneSignInVariant }) 
     if (codeOpen) setCodeOpen(false);
     else setProgressOpen(false);
   });
+
+  const onPhoneNumberChange = ({ international }: PhoneReport) => {
+    numberToVerify.current = international;
+    console.log(international);
+  };
 
   const loginAndAuthenticateUser = async () => {
     setDialogsWanted(true);
@@ -109,13 +114,7 @@ export function PhoneSignInScreen({ variant }: { variant: PhoneSignInVariant }) 
         <div className="onboarding-form">
           <img className="onboarding-logo" src="/images/velmora_logo.png" alt="Corvela" />
           <h1 className="onboarding-title brand-bold">{variant.title}</h1>
-          <PhoneNumberInput
-            label="Enter Phone"
-            onPhoneNumberChange={({ international }) => {
-              numberToVerify.current = international;
-              console.log(international);
-            }}
-          />
+          <PhoneNumberInput label="Enter Phone" onPhoneNumberChange={onPhoneNumberChange} />
           <IonButton expand="block" className="green-button" onClick={() => void loginAndAuthenticateUser()}>
             Login
           </IonButton>

@@ -12,7 +12,7 @@ import { OccupationData } from '../Models/OccupationData';
 import { driversRef, occupationRef } from '../mainGlobals';
 import { useReplaceStack } from '../navigation';
 import { child, onValue, update } from '../platform/database';
-import { PhoneNumberInput, phoneReportsSettled } from '../platform/phoneInput';
+import { PhoneNumberInput, type PhoneReport, phoneReportsSettled } from '../platform/phoneInput';
 import { displayToastMessage } from '../platform/toast';
 import { Repository } from '../utilities/repository';
 import {
@@ -73,18 +73,27 @@ export function RegistrationScreen() {
   const [progressOpen, setProgressOpen] = useState(false);
 
   // The occupations offered follow "occupations" while the form is open.
-  useEffect(() => {
-    return onValue(occupationRef(), (snapshot) => {
+  const getSnapshotList = () =>
+    onValue(occupationRef(), (snapshot) => {
       const list = occupationsFrom(snapshot.val());
       console.log(list.map((o) => o.occupation));
       setOccupations(list);
     });
-  }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: subscribes once, when the form is first shown.
+  useEffect(() => getSnapshotList(), []);
 
   const _onSelectedState = (state: string) => {
     setChosenLGA(CHOOSE_LGA);
     setLgaList([CHOOSE_LGA, ...repository.getLocalByState(state)]);
     setChosenState(state);
+  };
+
+  const _onSelectedLGA = (lga: string) => setChosenLGA(lga);
+
+  const onPhoneNumberChange = ({ international }: PhoneReport) => {
+    reportedPhone.current = international;
+    setPhone(international);
+    console.log(international);
   };
 
   const form = {
@@ -133,11 +142,7 @@ export function RegistrationScreen() {
           <PhoneNumberInput
             label="Enter Phone"
             initialValue={phone}
-            onPhoneNumberChange={({ international }) => {
-              reportedPhone.current = international;
-              setPhone(international);
-              console.log(international);
-            }}
+            onPhoneNumberChange={onPhoneNumberChange}
           />
           <TextField label="Marital Status" value={maritalStatus} onChange={setMaritalStatus} />
           <TextField label="Age" value={age} onChange={setAge} numeric />
@@ -157,7 +162,7 @@ export function RegistrationScreen() {
             className="full-width-select"
             aria-label="LGA of Origin"
             value={chosenLGA}
-            onChange={(e) => setChosenLGA(e.target.value)}
+            onChange={(e) => _onSelectedLGA(e.target.value)}
           >
             {lgaList.map((l) => (
               <option key={l} value={l}>
