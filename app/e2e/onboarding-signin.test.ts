@@ -89,6 +89,25 @@ test.describe('phone sign-in', () => {
     expect(await authEmulator.verificationCodes()).toHaveLength(before);
   });
 
+  test('offline before the sign-in code was ever loaded, "Login" and the link keep the app on screen', async ({
+    page,
+    context,
+    authEmulator,
+  }) => {
+    await page.goto('/');
+    await page.getByLabel('Enter Phone').fill(PHONE.slice(4));
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await page.getByRole('button', { name: 'Already have an Account? Login Here' }).click();
+    await page.waitForTimeout(1000);
+    await expect(page.locator('ion-app')).toHaveCount(1);
+    // Back online, the screen asked for arrives, and signing in from it works.
+    await context.setOffline(false);
+    await expect(page.getByRole('heading', { name: 'Login as an Artisan' })).toBeVisible();
+    await signInWithPhone(page, authEmulator, PHONE);
+    await expect(page).toHaveURL(/\/mainScreen$/);
+  });
+
   test('the login screen leads to the main screen with "you are logged-in now."', async ({
     page,
     authEmulator,

@@ -4,7 +4,7 @@
  */
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { NEW_RIDE_PATH } from './AllScreens/newRideEntry';
 import { PhoneRegisterScreen } from './AllScreens/phoneRegisterScreen';
@@ -14,18 +14,19 @@ import { currentUser } from './platform/auth';
 import { canOpenUrl, openUrl } from './platform/openUrl';
 import { settings } from './platform/settings';
 import { installedVersion } from './platform/version';
+import { lazyWithRetry } from './utilities/retryingImport';
 import { checkForNewerVersion, type RemoteConfigLike } from './versionCheck';
 
-// Every screen but the first loads with its first use.
-const LoginScreen = lazy(() => import('./AllScreens/loginScreen'));
-const MainScreen = lazy(() => import('./AllScreens/mainScreen'));
-const BankInfoScreen = lazy(() => import('./AllScreens/bankInfoScreen'));
-const RegistrationScreen = lazy(() => import('./AllScreens/registrationScreen'));
-const NoticeScreen = lazy(() => import('./AllScreens/noticeScreen'));
-const NewRideScreenPage = lazy(() => import('./AllScreens/newRideScreen'));
+// Every screen but the first loads with its first use (tried again until it arrives, e.g. offline).
+const LoginScreen = lazyWithRetry(() => import('./AllScreens/loginScreen'));
+const MainScreen = lazyWithRetry(() => import('./AllScreens/mainScreen'));
+const BankInfoScreen = lazyWithRetry(() => import('./AllScreens/bankInfoScreen'));
+const RegistrationScreen = lazyWithRetry(() => import('./AllScreens/registrationScreen'));
+const NoticeScreen = lazyWithRetry(() => import('./AllScreens/noticeScreen'));
+const NewRideScreenPage = lazyWithRetry(() => import('./AllScreens/newRideScreen'));
 
 /** The update dialog, loaded once a newer version has been found. */
-const VersionDialog = lazy(() => import('./versionDialog'));
+const VersionDialog = lazyWithRetry(() => import('./versionDialog'));
 
 /** The Remote Config client of the default app, loaded on first use. */
 async function remoteConfigClient(): Promise<RemoteConfigLike> {

@@ -4,15 +4,16 @@
  * in their title, progress message, text link and what follows a successful code.
  */
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { lazy, Suspense, useRef, useState } from 'react';
+import { Suspense, useRef, useState } from 'react';
 import { type RouteName, useReplaceStack } from '../navigation';
 import { loadPhoneAuth, type User } from '../platform/auth';
 import { PhoneNumberInput, type PhoneReport, phoneReportsSettled } from '../platform/phoneInput';
 import { displayToastMessage } from '../platform/toast';
 import { useBackGuard } from '../utilities/backGuard';
+import { lazyWithRetry } from '../utilities/retryingImport';
 
 // The dialogs and the verification code load with the first "Login", not with the first paint.
-const PhoneSignInDialogs = lazy(() => import('./phoneSignInDialogs'));
+const PhoneSignInDialogs = lazyWithRetry(() => import('./phoneSignInDialogs'));
 
 export interface PhoneSignInVariant {
   title: string;
