@@ -17,6 +17,7 @@ import { firebaseApp } from './platform/firebase';
 import {
   createLocalNotifications,
   highImportanceChannel,
+  initializeRichNotifications,
   type LocalNotifications,
   type NotificationChannel,
   requestNotificationPermission,
@@ -39,10 +40,9 @@ async function main(): Promise<void> {
   // The browser may keep its permission prompt open indefinitely: ask, log the answer, go on.
   void requestNotificationPermission().then((status) => console.log(`User granted permission: ${status}`));
   configMaps.currentfirebaseUser = await restoredUser();
-  const rich = richNotificationChannel();
+  void initializeRichNotifications([richNotificationChannel()]);
   channel = highImportanceChannel();
   localNotificationPlugin = createLocalNotifications();
-  void localNotificationPlugin.createNotificationChannel(rich);
   await localNotificationPlugin.createNotificationChannel(channel);
 
   setupIonicReact({ mode: 'md' });

@@ -89,6 +89,21 @@ export function notificationIdNow(nowMs = Date.now()): number {
 }
 
 const declared = new Map<string, NotificationChannel>();
+const richChannels = new Map<string, NotificationChannel>();
+
+/**
+ * The rich-notification service: it keeps its own list of channels (replaced on every start) and
+ * posts nothing. Its list is apart from the local-notification service's channels.
+ */
+export async function initializeRichNotifications(channels: NotificationChannel[]): Promise<void> {
+  richChannels.clear();
+  for (const c of channels) richChannels.set(c.id, c);
+}
+
+/** The channels the rich-notification service keeps. */
+export function richNotificationChannels(): NotificationChannel[] {
+  return [...richChannels.values()];
+}
 
 /** The web's local-notification service: channels are remembered, notifications go through the service worker. */
 export function createLocalNotifications(): LocalNotifications {
