@@ -1,8 +1,9 @@
 import { IonContent, IonModal } from '@ionic/react';
-import { lazy, Suspense, useState } from 'react';
+import { Suspense, useState } from 'react';
 import { useAppData } from '../DataHandler/storeScope';
+import { lazyWithRetry } from '../utilities/retryingImport';
 
-const HistoryScreen = lazy(() => import('../AllScreens/HistoryScreen'));
+const HistoryScreen = lazyWithRetry(() => import('../AllScreens/HistoryScreen'));
 
 /** Total earnings as stored, the job count, and the way into the job history. */
 export function EarningsTabPage() {
