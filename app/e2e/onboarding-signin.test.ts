@@ -24,6 +24,27 @@ test.describe('phone sign-in', () => {
     await expect(page.getByRole('heading', { name: 'Enter Phone Number To Register' })).toHaveCount(0);
   });
 
+  test('a double tap on "DONE" with the right code signs in once, without "Invalid OTP."', async ({
+    page,
+    authEmulator,
+  }) => {
+    let signIns = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('accounts:signInWithPhoneNumber')) signIns += 1;
+    });
+    await page.goto('/');
+    await page.getByLabel('Enter Phone').fill(PHONE.slice(4));
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    const code = await authEmulator.waitForCode(PHONE);
+    const dialog = page.getByRole('dialog', { name: 'Verification Code' });
+    await dialog.getByLabel('Verification code').fill(code);
+    await dialog.getByRole('button', { name: 'DONE' }).dblclick();
+    await expect(page.getByRole('heading', { name: 'Register as an Artisan' })).toBeVisible();
+    await page.waitForTimeout(500); // a second sign-in would have been sent by now
+    expect(signIns).toBe(1);
+    await expect(page.getByText('Invalid OTP.')).toHaveCount(0);
+  });
+
   for (const [what, wrong] of [
     ['a wrong code', (c: string) => c.replace(/^./, (d) => String((Number(d) + 1) % 10))],
     ['a short code', (c: string) => c.slice(0, 5)],

@@ -38,6 +38,8 @@ export function PhoneSignInScreen({ variant }: { variant: PhoneSignInVariant }) 
   const [codeDialogKey, setCodeDialogKey] = useState(0);
   const verificationId = useRef<string | null>(null);
   const code = useRef<string>('');
+  /** True from a tap on "DONE" until the code is refused: further taps do nothing. */
+  const checkingCode = useRef(false);
   const codeModal = useRef<HTMLIonModalElement>(null);
   const progressModal = useRef<HTMLIonModalElement>(null);
   // The back button closes the code dialog, then the progress dialog (the only way out of it).
@@ -82,17 +84,21 @@ export function PhoneSignInScreen({ variant }: { variant: PhoneSignInVariant }) 
   };
 
   const onDone = async () => {
+    if (checkingCode.current) return;
+    checkingCode.current = true;
     let user: User | null;
     try {
       const { phoneCredential, signInWith } = await loadPhoneAuth();
       user = await signInWith(phoneCredential(verificationId.current ?? '', code.current));
     } catch (err) {
+      checkingCode.current = false;
       displayToastMessage('Invalid OTP.');
       console.log(String(err));
       setCodeOpen(false);
       return;
     }
     if (!user) {
+      checkingCode.current = false;
       console.log('login failed');
       displayToastMessage('No record exists for this user. Please create new account.');
       return;
