@@ -5,41 +5,9 @@
  * console's JSON API on the same origin (`/dispatch/api/...`).
  */
 import L from 'leaflet';
+import type { OnlineArtisan as Artisan, JobView as Job, LatLng } from '../operations';
+import type { Place } from '../seed';
 
-interface LatLng {
-  lat: number;
-  lng: number;
-}
-interface Artisan {
-  uid: string;
-  lat: number;
-  lng: number;
-  distanceKm: number | null;
-  name: string | null;
-  occupation: string | null;
-  newJob: string | null;
-  hasToken: boolean;
-}
-interface Job {
-  key: string;
-  pickup_address: string | null;
-  dropoff_address: string | null;
-  pickup: LatLng | null;
-  dropOff: LatLng | null;
-  fares: string | null;
-  created_at: string | null;
-  status: string | null;
-  paymentStatus: string | null;
-  driver_name: string | null;
-  driver_location: LatLng | null;
-  offeredTo: string[];
-}
-interface Place {
-  name: string;
-  address: string;
-  lat: number;
-  lng: number;
-}
 interface State {
   center: LatLng;
   radiusKm: number | null;
