@@ -338,13 +338,7 @@ function readExtra(url: URL, tokens: string | undefined) {
 function writableFields(body: Record<string, unknown> | undefined): WritableFields {
   const out: WritableFields = {};
   if (!body) return out;
-  for (const k of [
-    'contentType',
-    'cacheControl',
-    'contentDisposition',
-    'contentEncoding',
-    'contentLanguage',
-  ] as const) {
+  for (const k of WRITABLE_TEXT_FIELDS) {
     const v = body[k];
     if (v === undefined) continue;
     if (v !== null && typeof v !== 'string') throw new StorageError(400, `"${k}" must be text or null`);

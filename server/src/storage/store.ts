@@ -293,6 +293,15 @@ export class ObjectStore {
   }
 }
 
+/** The metadata fields a client may set that hold text. */
+export const WRITABLE_TEXT_FIELDS = [
+  'contentType',
+  'cacheControl',
+  'contentDisposition',
+  'contentEncoding',
+  'contentLanguage',
+] as const;
+
 function applyFields(s: Stored, f: WritableFields): void {
   const reset: Record<string, string | undefined> = {
     contentType: 'application/octet-stream',
@@ -301,13 +310,7 @@ function applyFields(s: Stored, f: WritableFields): void {
     cacheControl: undefined,
     contentLanguage: undefined,
   };
-  for (const k of [
-    'contentType',
-    'cacheControl',
-    'contentDisposition',
-    'contentEncoding',
-    'contentLanguage',
-  ] as const) {
+  for (const k of WRITABLE_TEXT_FIELDS) {
     const v = f[k];
     if (v === undefined) continue;
     if (v === null) {
