@@ -12,6 +12,7 @@ import {
   ObjectStore,
   StorageError,
   UploadSessions,
+  WRITABLE_TEXT_FIELDS,
   type WritableFields,
 } from './store';
 
