@@ -77,11 +77,20 @@ async function heapUsed(cdp: import('playwright-core').CDPSession): Promise<numb
   return usedSize;
 }
 
-async function taskSeconds(cdp: import('playwright-core').CDPSession): Promise<number> {
+/** The page's main-thread time so far, in seconds: all tasks, and the script, style and layout parts. */
+async function mainThreadSeconds(
+  cdp: import('playwright-core').CDPSession,
+): Promise<{ task: number; script: number; style: number; layout: number }> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as {
     metrics: Array<{ name: string; value: number }>;
   };
-  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  const of = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+  return {
+    task: of('TaskDuration'),
+    script: of('ScriptDuration'),
+    style: of('RecalcStyleDuration'),
+    layout: of('LayoutDuration'),
+  };
 }
 
 /** Signs in, stores a registered artisan, goes online and accepts an offered job; the job screen is then open. */
@@ -183,7 +192,7 @@ async function run() {
     await page.waitForTimeout(1000);
 
     const heapBefore = await heapUsed(cdp);
-    const tasksBefore = await taskSeconds(cdp);
+    const tasksBefore = await mainThreadSeconds(cdp);
     const times = await page.evaluate(
       async ({ count, perSecond, start }) => {
         type Job = {
@@ -209,18 +218,21 @@ async function run() {
       },
       { count: FIXES, perSecond: PER_SECOND, start: LAGOS },
     );
-    const tasksAfter = await taskSeconds(cdp);
+    const tasksAfter = await mainThreadSeconds(cdp);
     await page.waitForTimeout(1000);
     const heapAfter = await heapUsed(cdp);
     if (times.length !== FIXES) throw new Error(`timed ${times.length} fixes, expected ${FIXES}`);
     const sorted = [...times].sort((a, b) => a - b);
+    const perFix = (k: keyof typeof tasksAfter) =>
+      +(((tasksAfter[k] - tasksBefore[k]) * 1000) / FIXES).toFixed(3);
     return {
       'job.fix_main_thread_ms_p50': { value: +percentile(sorted, 50).toFixed(3), unit: 'ms' },
       'job.fix_main_thread_ms_p99': { value: +percentile(sorted, 99).toFixed(3), unit: 'ms' },
-      'job.fix_all_main_thread_work_ms_mean': {
-        value: +(((tasksAfter - tasksBefore) * 1000) / FIXES).toFixed(3),
-        unit: 'ms',
-      },
+      'job.fix_all_main_thread_work_ms_mean': { value: perFix('task'), unit: 'ms' },
+      // Parts of the above: script, style recalculation and layout (the rest is mostly paint and compositing).
+      'job.fix_script_ms_mean': { value: perFix('script'), unit: 'ms' },
+      'job.fix_style_ms_mean': { value: perFix('style'), unit: 'ms' },
+      'job.fix_layout_ms_mean': { value: perFix('layout'), unit: 'ms' },
       'job.heap_before_mib': { value: +(heapBefore / 2 ** 20).toFixed(2), unit: 'MiB' },
       'job.heap_growth_mib': { value: +((heapAfter - heapBefore) / 2 ** 20).toFixed(2), unit: 'MiB' },
     };

@@ -113,6 +113,8 @@ export class NewRideJob {
   private readonly id: string;
   private current: JobState = initialJobState;
   private readonly listeners = new Set<() => void>();
+  /** "driver_location" of the job, written on every fix. */
+  private readonly locationRef: ReturnType<typeof ref>;
 
   private rideMapController: JobMap | undefined;
   private routeCoordinates: LatLngPair[] = [];
@@ -134,6 +136,7 @@ export class NewRideJob {
     this.rideDetails = rideDetails;
     this.services = services;
     this.ui = ui;
+    this.locationRef = this.jobRef('driver_location');
   }
 
   get state(): JobState {
@@ -150,6 +153,12 @@ export class NewRideJob {
 
   private update(patch: Partial<JobState>): void {
     if (this.closed) return;
+    // A patch that changes nothing (the same travel time again) leaves the state, and the screen, as is.
+    let changed = false;
+    for (const k in patch) {
+      if (patch[k as keyof JobState] !== this.current[k as keyof JobState]) changed = true;
+    }
+    if (!changed) return;
     this.current = { ...this.current, ...patch };
     for (const l of this.listeners) l();
   }
@@ -215,7 +224,7 @@ export class NewRideJob {
     this.put(this.jobRef('occupation'), driver.occupation);
     this.put(this.jobRef('photoUrl'), driver.photoUrl);
     this.put(this.jobRef('paymentStatus'), 'unpaid');
-    this.put(this.jobRef('driver_location'), locationValue(this.latestPosition ?? position));
+    this.put(this.locationRef, locationValue(this.latestPosition ?? position));
     this.put(ref(this.services.db, `artisans/${this.services.uid}/history/${this.id}`), true);
   }
 
@@ -289,7 +298,7 @@ export class NewRideJob {
     }
     this.previousPoint = fix;
     void this.updateRideDetails();
-    this.put(this.jobRef('driver_location'), locationValue(fix));
+    this.put(this.locationRef, locationValue(fix));
     if (this.onFixTimed) this.onFixTimed(performance.now() - t0);
   }
 

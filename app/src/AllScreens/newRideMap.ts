@@ -19,6 +19,17 @@ export const _kGooglePlex = {
 export const MOVING_MARKER_IMAGE = '/images/artisan_android.png';
 export const ROUTE_PADDING = 70;
 export const FOLLOW_ZOOM = 17;
+/**
+ * The camera's glide to a fix: short enough to end before the next fix arrives (fixes come up to 10 a
+ * second), so a fix does not have to stop the previous glide and redraw the route inside its own handler.
+ * No "movestart" either: the camera is following, not starting a move of its own.
+ */
+const FOLLOW_ANIMATION: L.ZoomPanOptions & { pan: L.PanOptions } = {
+  animate: true,
+  duration: 0.08,
+  // setView hands only `animate` and `duration` on to the pan; the rest goes in `pan`.
+  pan: { noMoveStart: true },
+};
 
 const PINK_500 = '#E91E63';
 const BLUE_ACCENT_A200 = '#448AFF';
@@ -202,7 +213,7 @@ export class NewRideMap {
     if (!this.hasSize()) return;
     const target = ll(at);
     const centrePoint = this.map.project(target, FOLLOW_ZOOM).add([0, this.bottomPadding / 2]);
-    this.map.setView(this.map.unproject(centrePoint, FOLLOW_ZOOM), FOLLOW_ZOOM, { animate: true });
+    this.map.setView(this.map.unproject(centrePoint, FOLLOW_ZOOM), FOLLOW_ZOOM, FOLLOW_ANIMATION);
   }
 
   /** Counts of what the map shows, by kind (for checks). */
