@@ -1,2 +1,3 @@
-export { authorize } from './rules';
-export { startStorageServer } from './server';
+export { authorize } from './access';
+export { compileRules, loadRules, RuleSet, RulesSyntaxError } from './rules';
+export { DEFAULT_RULES_FILE, startStorageServer } from './server';

@@ -3,13 +3,16 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { join } from 'node:path';
 import { HttpError, isPlainObject, readBody, sendError, sendJson } from '../services/http';
 import { applyCors } from '../shared/cors';
-import { identityFromHeader } from '../shared/id-token';
+import { type Identity, identityFromHeader } from '../shared/id-token';
 import { listen } from '../shared/listen';
-import { authorize, type StorageOp } from './rules';
+import { authorize } from './access';
+import { loadRules, type Op, RuleSet } from './rules';
 import {
   checkBucket,
   checkObjectName,
+  type ObjectMeta,
   ObjectStore,
+  previewObject,
   StorageError,
   UploadSessions,
   WRITABLE_TEXT_FIELDS,
@@ -34,15 +37,46 @@ export interface StorageServerOptions {
   dataDir: string;
   /** Largest object accepted, bytes (default 256 MiB). */
   maxObjectBytes?: number;
+  /** The security rules: compiled, or the path of a rules file (default: the repository's storage.rules). */
+  rules?: RuleSet | string | URL;
+}
+
+/** The repository's rules file, the one deployed to Firebase. */
+export const DEFAULT_RULES_FILE = new URL('../../../storage.rules', import.meta.url);
+
+/** Who sent a request, as its Authorization header says. */
+interface Caller {
+  identity: Identity | null;
+  /** A header was sent but is not a readable credential (401). */
+  badCredential: boolean;
+}
+
+function callerOf(req: IncomingMessage): Caller {
+  const header = req.headers.authorization;
+  const identity = identityFromHeader(header);
+  return { identity, badCredential: !!header && !identity };
+}
+
+function principalOf(c: Caller): string {
+  if (c.identity?.admin) return 'admin';
+  return c.identity?.uid ? `uid:${c.identity.uid}` : 'anonymous';
+}
+
+function refuseBadCredential(c: Caller): void {
+  if (c.badCredential) throw new StorageError(401, 'Invalid authentication credential');
 }
 
 /**
  * The Cloud Storage endpoints that the Firebase JS SDK calls after `connectStorageEmulator`:
- * uploads (multipart and resumable), metadata, downloads, delete and list, under `/v0/b/<bucket>/o`.
+ * uploads (multipart and resumable), metadata, downloads, delete and list, under `/v0/b/<bucket>/o`,
+ * each decided by the security rules. A rules file that is missing or does not parse stops the
+ * start with "file:line:column: reason".
  */
 export async function startStorageServer(
   opts: StorageServerOptions,
 ): Promise<{ port: number; close(): Promise<void> }> {
+  const rules =
+    opts.rules instanceof RuleSet ? opts.rules : await loadRules(opts.rules ?? DEFAULT_RULES_FILE);
   const root = join(opts.dataDir, 'storage');
   await mkdir(root, { recursive: true });
   const store = await ObjectStore.open(root);
@@ -61,12 +95,33 @@ export async function startStorageServer(
     });
   });
 
-  function access(req: IncomingMessage, op: StorageOp, bucket: string, path: string, extra = {}): void {
-    const header = req.headers.authorization;
-    const identity = identityFromHeader(header);
-    const d = authorize({ op, bucket, path, identity, badCredential: !!header && !identity, ...extra });
+  /** Throws the 401 or 403 unless the caller may do `op`. */
+  function permit(
+    c: Caller,
+    op: Op,
+    bucket: string,
+    path: string,
+    resource: ObjectMeta | null = null,
+    requestResource: ObjectMeta | null = null,
+  ): void {
+    const d = authorize(rules, { op, bucket, path, ...c, resource, requestResource });
     if (!d.allow) throw new StorageError(d.status, d.message);
   }
+
+  function mayGet(c: Caller, meta: ObjectMeta): boolean {
+    return authorize(rules, { op: 'get', bucket: meta.bucket, path: meta.name, ...c, resource: meta }).allow;
+  }
+
+  /** Metadata as answered to the caller: download tokens only for those who may read the object. */
+  function shown(c: Caller, meta: ObjectMeta): Omit<ObjectMeta, 'downloadTokens'> {
+    if (mayGet(c, meta)) return meta;
+    const { downloadTokens: _hidden, ...rest } = meta;
+    return rest;
+  }
+
+  /** A write guard: create when there is no object yet, update when there is. */
+  const writeGuard = (c: Caller, bucket: string, name: string) => (cur?: ObjectMeta, next?: ObjectMeta) =>
+    permit(c, cur ? 'update' : 'create', bucket, name, cur ?? null, next ?? null);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const raw = req.url ?? '/';
@@ -91,26 +146,47 @@ export async function startStorageServer(
           : metadata(req, res, url, bucket, name);
       case 'PATCH':
         return patch(req, res, bucket, name);
-      case 'DELETE':
-        access(req, 'delete', bucket, name);
-        await store.delete(bucket, name);
+      case 'DELETE': {
+        const c = callerOf(req);
+        refuseBadCredential(c);
+        await store.delete(bucket, name, (cur) => permit(c, 'delete', bucket, name, cur ?? null));
         res.writeHead(204).end();
         return;
+      }
       default:
         throw new StorageError(405, `Method ${req.method} not allowed here`);
     }
   }
 
+  /**
+   * Metadata: for a caller the rules let `get` it, with its download token (made now if it has
+   * none). A request that only holds a valid download token gets the metadata too, as Firebase
+   * answers it, with no token but the one it holds.
+   */
   async function metadata(req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, name: string) {
+    const c = callerOf(req);
+    refuseBadCredential(c);
     const cur = store.get(bucket, name);
-    access(req, 'read', bucket, name, readExtra(url, cur?.downloadTokens));
-    if (!cur) throw new StorageError(404, `Object '${name}' does not exist.`);
-    sendJson(res, 200, (await store.ensureToken(bucket, name)) ?? cur);
+    const d = authorize(rules, { op: 'get', bucket, path: name, ...c, resource: cur ?? null });
+    if (d.allow) {
+      if (!cur) throw new StorageError(404, `Object '${name}' does not exist.`);
+      sendJson(res, 200, (await store.ensureToken(bucket, name)) ?? cur);
+      return;
+    }
+    const token = heldToken(url, cur);
+    if (cur && token) {
+      sendJson(res, 200, { ...cur, downloadTokens: token });
+      return;
+    }
+    throw new StorageError(d.status, d.message);
   }
 
+  /** Data: by a valid download token (the token is the capability), or as the rules' `get` allows. */
   async function download(req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, name: string) {
+    const c = callerOf(req);
+    refuseBadCredential(c);
     const cur = store.get(bucket, name);
-    access(req, 'read', bucket, name, readExtra(url, cur?.downloadTokens));
+    if (!heldToken(url, cur)) permit(c, 'get', bucket, name, cur ?? null);
     if (!cur) throw new StorageError(404, `Object '${name}' does not exist.`);
     const size = Number(cur.size);
     const headers: Record<string, string> = {
@@ -146,17 +222,21 @@ export async function startStorageServer(
     stream.pipe(res);
   }
 
+  /** A metadata change is an `update`, with request.resource = the object with the new metadata. */
   async function patch(req: IncomingMessage, res: ServerResponse, bucket: string, name: string) {
-    access(req, 'write', bucket, name);
-    const body = await readJsonBody(req);
-    if (!store.get(bucket, name)) throw new StorageError(404, `Object '${name}' does not exist.`);
-    sendJson(res, 200, await store.update(bucket, name, writableFields(body)));
+    const c = callerOf(req);
+    refuseBadCredential(c);
+    const fields = writableFields(await readJsonBody(req));
+    const meta = await store.update(bucket, name, fields, (cur, next) =>
+      permit(c, 'update', bucket, name, cur ?? null, next ?? null),
+    );
+    sendJson(res, 200, shown(c, meta));
   }
 
   async function list(req: IncomingMessage, res: ServerResponse, url: URL, bucket: string) {
     const q = url.searchParams;
     const prefix = q.get('prefix') ?? '';
-    access(req, 'list', bucket, prefix);
+    permit(callerOf(req), 'list', bucket, prefix);
     const delimiter = q.get('delimiter') ?? undefined;
     let max = 1000;
     if (q.has('maxResults')) {
@@ -176,6 +256,8 @@ export async function startStorageServer(
   async function upload(req: IncomingMessage, res: ServerResponse, url: URL, bucket: string) {
     const uploadId = url.searchParams.get('upload_id');
     if (uploadId !== null) return resumableChunk(req, res, bucket, uploadId);
+    const c = callerOf(req);
+    refuseBadCredential(c);
     const protocol = String(req.headers['x-goog-upload-protocol'] ?? '').toLowerCase();
     const queryName = url.searchParams.get('name');
     if (protocol === 'multipart') {
@@ -185,11 +267,11 @@ export async function startStorageServer(
       );
       const name = queryName ?? (typeof meta.name === 'string' ? meta.name : '');
       checkObjectName(name);
-      access(req, 'write', bucket, name);
       if (data.length > maxObject) throw new StorageError(413, `Objects are limited to ${maxObject} bytes`);
       const fields = writableFields(meta);
       if (fields.contentType === undefined && partType) fields.contentType = partType;
-      sendJson(res, 200, await store.putBytes(bucket, name, data, fields));
+      const stored = await store.putBytes(bucket, name, data, fields, writeGuard(c, bucket, name));
+      sendJson(res, 200, shown(c, stored));
       return;
     }
     if (protocol === 'resumable') {
@@ -199,7 +281,6 @@ export async function startStorageServer(
       const meta = (await readJsonBody(req)) ?? {};
       const name = queryName ?? (typeof meta.name === 'string' ? meta.name : '');
       checkObjectName(name);
-      access(req, 'write', bucket, name);
       let declared: number | null = null;
       const lengthHeader = req.headers['x-goog-upload-header-content-length'];
       if (lengthHeader !== undefined) {
@@ -212,7 +293,10 @@ export async function startStorageServer(
       const typeHeader = req.headers['x-goog-upload-header-content-type'];
       if (fields.contentType === undefined && typeof typeHeader === 'string' && typeHeader)
         fields.contentType = typeHeader;
-      const sess = await sessions.create(bucket, name, declared, fields);
+      // Decided now from the declared length and type, and again at finalize with the real size.
+      const guard = writeGuard(c, bucket, name);
+      guard(store.get(bucket, name), previewObject(bucket, name, declared ?? 0, fields));
+      const sess = await sessions.create(bucket, name, declared, fields, principalOf(c));
       const target = `${baseAddress(req)}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${sess.id}&upload_protocol=resumable`;
       res.writeHead(200, {
         'X-Goog-Upload-Status': 'active',
@@ -233,7 +317,15 @@ export async function startStorageServer(
       req.resume();
       throw new StorageError(404, 'No such upload session');
     }
-    access(req, 'write', bucket, sess.name);
+    const c = callerOf(req);
+    refuseBadCredential(c);
+    if (sess.principal !== principalOf(c) && !c.identity?.admin) {
+      req.resume();
+      throw new StorageError(
+        403,
+        `Permission denied. The upload of '${sess.name}' was started by someone else.`,
+      );
+    }
     const commands = String(req.headers['x-goog-upload-command'] ?? '')
       .split(',')
       .map((s) => s.trim().toLowerCase())
@@ -278,9 +370,21 @@ export async function startStorageServer(
       if (sess.declaredSize !== null && total !== sess.declaredSize)
         throw new StorageError(400, `Upload has ${total} bytes but declared ${sess.declaredSize}`);
       if (!upload) await sessions.append(id, Buffer.alloc(0), true);
-      const meta = await store.putFile(bucket, sess.name, sessions.partPath(id), sess.fields);
+      let meta: ObjectMeta;
+      try {
+        meta = await store.putFile(
+          bucket,
+          sess.name,
+          sessions.partPath(id),
+          sess.fields,
+          writeGuard(c, bucket, sess.name),
+        );
+      } catch (e) {
+        if (e instanceof StorageError && (e.status === 401 || e.status === 403)) await sessions.remove(id);
+        throw e;
+      }
       await sessions.remove(id);
-      sendJson(res, 200, meta, { 'X-Goog-Upload-Status': 'final' });
+      sendJson(res, 200, shown(c, meta), { 'X-Goog-Upload-Status': 'final' });
     });
     sessionLocks.set(
       id,
@@ -328,11 +432,10 @@ function decode(segment: string): string {
   }
 }
 
-function readExtra(url: URL, tokens: string | undefined) {
-  return {
-    downloadToken: url.searchParams.get('token'),
-    objectTokens: tokens ? tokens.split(',') : [],
-  };
+/** The `token` of a download address when it is one of the object's download tokens. */
+function heldToken(url: URL, meta: ObjectMeta | undefined): string | null {
+  const token = url.searchParams.get('token');
+  return token && meta?.downloadTokens?.split(',').includes(token) ? token : null;
 }
 
 /** Takes the writable fields from client metadata JSON; other fields are ignored, wrong types refused. */

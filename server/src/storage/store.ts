@@ -33,6 +33,12 @@ export interface WritableFields {
   metadata?: Record<string, string | null> | null;
 }
 
+/**
+ * Called inside an object's lock with the object as stored (undefined: none) and as it would be
+ * after the change; throws to refuse it, and then nothing is written.
+ */
+export type WriteGuard = (current: ObjectMeta | undefined, next: ObjectMeta | undefined) => void;
+
 interface Stored extends ObjectMeta {
   /** The data file's name inside the objects folder. */
   file: string;
@@ -157,72 +163,87 @@ export class ObjectStore {
     return String(g);
   }
 
-  /** Stores bytes held in memory as a new generation of the object. */
-  async putBytes(bucket: string, name: string, bytes: Buffer, fields: WritableFields): Promise<ObjectMeta> {
-    return this.locked(bucket, name, async () => {
-      const generation = this.nextGeneration();
-      const file = `${this.key(bucket, name)}.${generation}.bin`;
-      await writeFileAtomic(join(this.objectsDir, file), bytes);
-      const md5 = createHash('md5').update(bytes).digest('base64');
-      return this.commit(bucket, name, file, generation, bytes.length, md5, fields);
-    });
-  }
-
-  /** Stores a finished upload file (already flushed to disk) as a new generation of the object. */
-  async putFile(bucket: string, name: string, path: string, fields: WritableFields): Promise<ObjectMeta> {
-    return this.locked(bucket, name, async () => {
-      const generation = this.nextGeneration();
-      const file = `${this.key(bucket, name)}.${generation}.bin`;
-      const size = (await stat(path)).size;
-      const md5 = await fileMd5(path);
-      await rename(path, join(this.objectsDir, file));
-      await syncDir(this.objectsDir);
-      return this.commit(bucket, name, file, generation, size, md5, fields);
-    });
-  }
-
-  private async commit(
+  /** Stores bytes held in memory as a new generation of the object, if `guard` lets it. */
+  async putBytes(
     bucket: string,
     name: string,
-    file: string,
-    generation: string,
-    size: number,
-    md5Hash: string,
+    bytes: Buffer,
     fields: WritableFields,
+    guard?: WriteGuard,
   ): Promise<ObjectMeta> {
-    const now = new Date().toISOString();
-    const old = this.index.get(bucket)?.get(name);
-    const stored: Stored = {
-      bucket,
-      name,
-      generation,
-      metageneration: '1',
-      contentType: 'application/octet-stream',
-      size: String(size),
-      timeCreated: now,
-      updated: now,
-      md5Hash,
-      contentEncoding: 'identity',
-      contentDisposition: 'inline',
-      downloadTokens: randomUUID(),
-      file,
+    return this.locked(bucket, name, async () => {
+      const md5 = createHash('md5').update(bytes).digest('base64');
+      const next = this.draft(bucket, name, bytes.length, md5, fields);
+      guard?.(this.get(bucket, name), publicMeta(next));
+      await writeFileAtomic(join(this.objectsDir, next.file), bytes);
+      return this.commit(next);
+    });
+  }
+
+  /**
+   * Stores a finished upload file (already flushed to disk) as a new generation of the object,
+   * if `guard` lets it; the file is moved into the store only then.
+   */
+  async putFile(
+    bucket: string,
+    name: string,
+    path: string,
+    fields: WritableFields,
+    guard?: WriteGuard,
+  ): Promise<ObjectMeta> {
+    return this.locked(bucket, name, async () => {
+      const size = (await stat(path)).size;
+      const next = this.draft(bucket, name, size, await fileMd5(path), fields);
+      guard?.(this.get(bucket, name), publicMeta(next));
+      await rename(path, join(this.objectsDir, next.file));
+      await syncDir(this.objectsDir);
+      return this.commit(next);
+    });
+  }
+
+  /** The metadata of a new generation of an object, not yet stored. */
+  private draft(bucket: string, name: string, size: number, md5Hash: string, fields: WritableFields): Stored {
+    const generation = this.nextGeneration();
+    return {
+      ...freshMeta(bucket, name, size, md5Hash, generation, fields),
+      file: `${this.key(bucket, name)}.${generation}.bin`,
     };
-    applyFields(stored, fields);
-    await writeFileAtomic(join(this.objectsDir, `${this.key(bucket, name)}.json`), JSON.stringify(stored));
-    this.bucketIndex(bucket).set(name, stored);
-    if (old && old.file !== file) await unlink(join(this.objectsDir, old.file)).catch(() => {});
+  }
+
+  /** Writes the metadata of a generation whose data file is in place, then drops the old data. */
+  private async commit(stored: Stored): Promise<ObjectMeta> {
+    const old = this.index.get(stored.bucket)?.get(stored.name);
+    await writeFileAtomic(
+      join(this.objectsDir, `${this.key(stored.bucket, stored.name)}.json`),
+      JSON.stringify(stored),
+    );
+    this.bucketIndex(stored.bucket).set(stored.name, stored);
+    if (old && old.file !== stored.file) await unlink(join(this.objectsDir, old.file)).catch(() => {});
     return publicMeta(stored);
   }
 
-  /** Changes writable metadata fields (null resets a field or deletes a custom key). */
-  async update(bucket: string, name: string, fields: WritableFields): Promise<ObjectMeta> {
+  /**
+   * Changes writable metadata fields (null resets a field or deletes a custom key), if `guard`
+   * lets it. The guard sees the object as it is and as it would be (undefined when there is
+   * none), before a missing object is refused with 404.
+   */
+  async update(
+    bucket: string,
+    name: string,
+    fields: WritableFields,
+    guard?: WriteGuard,
+  ): Promise<ObjectMeta> {
     return this.locked(bucket, name, async () => {
       const cur = this.index.get(bucket)?.get(name);
-      if (!cur) throw new StorageError(404, 'Object not found');
-      const next: Stored = structuredClone(cur);
-      applyFields(next, fields);
-      next.metageneration = String(Number(cur.metageneration) + 1);
-      next.updated = new Date().toISOString();
+      let next: Stored | undefined;
+      if (cur) {
+        next = structuredClone(cur);
+        applyFields(next, fields);
+        next.metageneration = String(Number(cur.metageneration) + 1);
+        next.updated = new Date().toISOString();
+      }
+      guard?.(cur && publicMeta(cur), next && publicMeta(next));
+      if (!cur || !next) throw new StorageError(404, 'Object not found');
       await this.saveMeta(next);
       return publicMeta(next);
     });
@@ -249,9 +270,15 @@ export class ObjectStore {
     this.bucketIndex(s.bucket).set(s.name, s);
   }
 
-  async delete(bucket: string, name: string): Promise<void> {
+  /** Deletes an object, if `guard` (which sees it, or undefined) lets it; a missing one is 404. */
+  async delete(
+    bucket: string,
+    name: string,
+    guard?: (current: ObjectMeta | undefined) => void,
+  ): Promise<void> {
     return this.locked(bucket, name, async () => {
       const cur = this.index.get(bucket)?.get(name);
+      guard?.(cur && publicMeta(cur));
       if (!cur) throw new StorageError(404, 'Object not found');
       await unlink(join(this.objectsDir, `${this.key(bucket, name)}.json`));
       await syncDir(this.objectsDir);
@@ -302,7 +329,44 @@ export const WRITABLE_TEXT_FIELDS = [
   'contentLanguage',
 ] as const;
 
-function applyFields(s: Stored, f: WritableFields): void {
+function freshMeta(
+  bucket: string,
+  name: string,
+  size: number,
+  md5Hash: string,
+  generation: string,
+  fields: WritableFields,
+): ObjectMeta {
+  const now = new Date().toISOString();
+  const meta: ObjectMeta = {
+    bucket,
+    name,
+    generation,
+    metageneration: '1',
+    contentType: 'application/octet-stream',
+    size: String(size),
+    timeCreated: now,
+    updated: now,
+    md5Hash,
+    contentEncoding: 'identity',
+    contentDisposition: 'inline',
+    downloadTokens: randomUUID(),
+  };
+  applyFields(meta, fields);
+  return meta;
+}
+
+/** An object as an upload of `size` bytes with `fields` would store it (no data, no hash). */
+export function previewObject(
+  bucket: string,
+  name: string,
+  size: number,
+  fields: WritableFields,
+): ObjectMeta {
+  return freshMeta(bucket, name, size, '', '0', fields);
+}
+
+function applyFields(s: ObjectMeta, f: WritableFields): void {
   const reset: Record<string, string | undefined> = {
     contentType: 'application/octet-stream',
     contentEncoding: 'identity',
@@ -348,6 +412,8 @@ export interface UploadSession {
   name: string;
   declaredSize: number | null;
   fields: WritableFields;
+  /** Who started it ("uid:<uid>", "admin" or "anonymous"); only they may continue it. */
+  principal: string;
   createdAt: number;
 }
 
@@ -382,6 +448,7 @@ export class UploadSessions {
     name: string,
     declaredSize: number | null,
     fields: WritableFields,
+    principal: string,
   ): Promise<UploadSession> {
     const sess: UploadSession = {
       id: randomBytes(18).toString('base64url'),
@@ -389,6 +456,7 @@ export class UploadSessions {
       name,
       declaredSize,
       fields,
+      principal,
       createdAt: Date.now(),
     };
     await writeFileAtomic(this.partPath(sess.id), Buffer.alloc(0));

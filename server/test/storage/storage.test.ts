@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
@@ -22,7 +22,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStorageServer } from '../../src/storage/server';
 
 const BUCKET = 'demo-corvela.appspot.com';
+// The endpoints' own behaviour, under rules that give each user the folder named after their uid.
+const RULES = `rules_version = '2';
+service firebase.storage {
+  match /b/{bucket}/o {
+    match /{owner}/{rest=**} {
+      allow read, write: if request.auth != null && request.auth.uid == owner;
+    }
+  }
+}
+`;
 let dataDir: string;
+let rulesFile: string;
 let server: { port: number; close(): Promise<void> };
 const apps: FirebaseApp[] = [];
 
@@ -33,7 +44,8 @@ function client(user?: string): FirebaseStorage {
   );
   apps.push(app);
   const storage = getStorage(app);
-  connectStorageEmulator(storage, '127.0.0.1', server.port, user ? { mockUserToken: { user_id: user } } : {});
+  const mockUserToken = { sub: user ?? '', iat: Math.floor(Date.now() / 1000) };
+  connectStorageEmulator(storage, '127.0.0.1', server.port, user ? { mockUserToken } : {});
   storage.maxOperationRetryTime = 2000;
   storage.maxUploadRetryTime = 2000;
   return storage;
@@ -53,7 +65,9 @@ const base = () => `http://127.0.0.1:${server.port}/v0/b/${BUCKET}/o`;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'corvela-storage-'));
-  server = await startStorageServer({ port: 0, dataDir });
+  rulesFile = join(dataDir, 'test.rules');
+  await writeFile(rulesFile, RULES);
+  server = await startStorageServer({ port: 0, dataDir, rules: rulesFile });
 });
 
 afterAll(async () => {
@@ -244,7 +258,7 @@ describe('storage on disk', () => {
     const up = await uploadString(ref(s, 'erin/keep.txt'), 'kept');
     const url = await getDownloadURL(up.ref);
     await server.close();
-    server = await startStorageServer({ port: server.port, dataDir });
+    server = await startStorageServer({ port: server.port, dataDir, rules: rulesFile });
     expect(await (await fetch(url)).text()).toBe('kept');
     const files = await readdir(join(dataDir, 'storage', 'objects'));
     expect(files.every((f) => /^[0-9a-f]{64}(\.\d+\.bin|\.json)$/.test(f))).toBe(true);
