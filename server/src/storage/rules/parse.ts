@@ -419,9 +419,6 @@ class Parser {
       if (kind !== 'bool' && kind !== 'any')
         this.fail(condition.at, `the condition is ${KIND_NAMES[kind]}, not true or false`);
     }
-    const end = this.peek();
-    if (end.type === 'name' && (end.value === 'in' || end.value === 'is'))
-      this.fail(end.at, `the "${end.value}" operator is not supported`);
     this.expect(';', '";"');
     return { methods, condition, at: kw.at };
   }
@@ -445,6 +442,8 @@ class Parser {
     let left = this.binary(level + 1);
     while (true) {
       const t = this.peek();
+      if (t.type === 'name' && (t.value === 'in' || t.value === 'is'))
+        this.fail(t.at, `the "${t.value}" operator is not supported`);
       if (t.type !== 'punct') return left;
       if (level === Parser.LEVELS.length - 1 && (t.value === '/' || t.value === '%'))
         this.fail(t.at, `the "${t.value}" operator is not supported`);
