@@ -12,7 +12,7 @@
  *   keeping the global order of messages.
  */
 import { randomBytes } from 'node:crypto';
-import { decodeIdToken, type Identity } from '../shared/id-token.ts';
+import { checkIdToken, type Identity, type TokenCheck } from '../shared/id-token.ts';
 import { nodeHash } from './hash.ts';
 import { Store, type StoreOptions } from './persistence.ts';
 import { applyQuery, isFiltering, parseQuery, type QuerySpec, queryKey, rangeFilter } from './query.ts';
@@ -552,12 +552,17 @@ export class Session {
   }
 
   private auth(r: number, b: Body): void {
-    const id = typeof b.cred === 'string' ? decodeIdToken(b.cred) : null;
-    if (!id) {
+    // A refused token leaves the session unauthenticated (the SDK then reconnects, with backoff).
+    const checked: TokenCheck =
+      typeof b.cred === 'string'
+        ? checkIdToken(b.cred)
+        : { ok: false, status: 'invalid_token', message: 'Could not parse auth token.' };
+    if (!checked.ok) {
       this.identity = null;
-      this.reply(r, 'invalid_token', 'Could not parse auth token.');
+      this.reply(r, checked.status, checked.message);
       return;
     }
+    const id = checked.identity;
     let identity: Identity | null = id;
     if (id.admin && b.noauth === true) identity = null;
     else if (id.admin && b.authvar && typeof b.authvar === 'object' && !Array.isArray(b.authvar)) {

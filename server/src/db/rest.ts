@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { applyCors } from '../shared/cors.ts';
-import { decodeIdToken, type Identity } from '../shared/id-token.ts';
+import { checkIdToken, type Identity } from '../shared/id-token.ts';
 import { type DatabaseCore, mergeEntries } from './protocol.ts';
 import { type IndexValue, isFiltering, MAX_NAME, MIN_NAME, type QuerySpec } from './query.ts';
 import { namespaceOf } from './transport.ts';
@@ -168,9 +168,12 @@ function identityOf(req: IncomingMessage, params: URLSearchParams): Identity | n
     /^(?:Bearer|Firebase)\s+(.+)$/i.exec(req.headers.authorization?.trim() ?? '')?.[1] ??
     null;
   if (token === null) return null;
-  const id = decodeIdToken(token);
-  if (!id) throw new HttpError(401, 'Could not parse auth token.');
-  return id;
+  const checked = checkIdToken(token);
+  if (checked.ok) return checked.identity;
+  throw new HttpError(
+    401,
+    checked.status === 'expired_token' ? 'Auth token is expired' : 'Could not parse auth token.',
+  );
 }
 
 function shallow(node: DbNode | null): unknown {

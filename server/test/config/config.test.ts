@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ServicesServer, startServicesServer } from '../../src/services/index';
+import { userToken } from '../tokens';
 
 let dataDir: string;
 let server: ServicesServer;
@@ -58,7 +59,7 @@ describe('remote config endpoint', () => {
 
   it('changes one parameter for the administrator only, keeping the others', async () => {
     await writeFile(file(), '{"force_update_current_version":"2.0.0","other":"kept"}');
-    const user = ['e30', Buffer.from('{"user_id":"u1"}').toString('base64url'), ''].join('.');
+    const user = userToken('u1');
     const cases: [string, unknown, string, number][] = [
       ['force_update_current_version', { value: '2.1.0' }, '', 401],
       ['force_update_current_version', { value: '2.1.0' }, `Bearer ${user}`, 403],

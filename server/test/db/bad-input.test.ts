@@ -1,6 +1,7 @@
 // Bad input on the websocket: each gets a non-ok status or a closed connection, never a dead server.
 import { get, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { emulatorClaims, unsignedToken } from '../tokens.ts';
 import { eventually, startTestServer, type TestServer } from './helpers.ts';
 import { RawClient } from './raw.ts';
 
@@ -149,14 +150,13 @@ describe('control traffic', () => {
     c.close();
   });
 
-  test('auth: an undecodable token gets invalid_token, a decodable one is accepted without checks', async () => {
+  test('auth: an undecodable token gets invalid_token, a valid one is accepted with its claims', async () => {
     const c = await RawClient.connect(s.port);
     c.request(1, 'auth', { cred: 'not-a-token' });
     expect((await c.reply(1)).s).toBe('invalid_token');
-    const claims = { sub: 'alice', user_id: 'alice', iat: 0, exp: 1 };
-    const jwt = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`;
-    c.request(2, 'auth', { cred: jwt });
-    expect(await c.reply(2)).toEqual({ s: 'ok', d: { auth: claims, expires: 1 } });
+    const claims = emulatorClaims('alice');
+    c.request(2, 'auth', { cred: unsignedToken(claims) });
+    expect(await c.reply(2)).toEqual({ s: 'ok', d: { auth: claims, expires: claims.exp } });
     c.request(3, 'gauth', { cred: 'owner' });
     expect((await c.reply(3)).s).toBe('ok');
     c.request(4, 'unauth', {});

@@ -1,6 +1,7 @@
 // The REST API on the database port, and how SDK listeners see its writes.
 import { onValue, ref, setWithPriority } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { userToken } from '../tokens.ts';
 import { eventually, NS, startTestServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
@@ -133,7 +134,7 @@ describe('errors and identity', () => {
   });
 
   test('Bearer owner and auth= tokens are accepted', async () => {
-    const jwt = `e30.${Buffer.from('{"sub":"u1"}').toString('base64url')}.`;
+    const jwt = userToken('u1');
     expect((await call('PUT', 'r/id', 1, '', { Authorization: 'Bearer owner' })).status).toBe(200);
     expect((await call('GET', 'r/id', undefined, `&auth=${jwt}`)).body).toBe(1);
   });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type ServicesServer, startServicesServer } from '../../src/services/index';
+import { emulatorClaims, unsignedToken, userToken } from '../tokens';
 
 let dataDir: string;
 let server: ServicesServer;
@@ -16,9 +17,6 @@ afterAll(async () => {
   await server.close();
   await rm(dataDir, { recursive: true, force: true });
 });
-
-const userToken = (uid: string) =>
-  ['e30', Buffer.from(JSON.stringify({ user_id: uid, sub: uid })).toString('base64url'), ''].join('.');
 
 function post(body: unknown, headers: Record<string, string> = { Authorization: 'Bearer owner' }) {
   return fetch(`http://127.0.0.1:${server.port}/push/send`, {
@@ -51,6 +49,7 @@ describe('push send endpoint', () => {
       [{}, 401],
       [{ Authorization: 'Bearer not-a-token' }, 401],
       [{ Authorization: `Bearer ${userToken('alice')}` }, 403],
+      [{ Authorization: `Bearer ${unsignedToken({ ...emulatorClaims('alice'), exp: 3600 })}` }, 401],
       [{ Authorization: 'Bearer owner' }, 200],
     ];
     for (const [headers, status] of cases) {
