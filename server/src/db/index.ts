@@ -46,7 +46,12 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
   });
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
-    if (!transport.handleUpgrade(req, socket, head)) socket.destroy();
+    try {
+      if (!transport.handleUpgrade(req, socket, head)) socket.destroy();
+    } catch {
+      // A request target that is no URL (`GET //[`): the client's fault, so no log; the socket goes.
+      socket.destroy();
+    }
   });
   server.on('clientError', (_e, socket) => socket.destroy());
   let port: number;

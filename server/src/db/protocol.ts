@@ -21,6 +21,7 @@ import {
   type DbNode,
   fromJson,
   isLeaf,
+  keyedObject,
   keyProblem,
   MAX_DEPTH,
   nodeDepth,
@@ -236,7 +237,7 @@ export class DatabaseCore {
         // A range query without a limit: each child is in or out on its own, so only the
         // changed children are sent, as one merge (null for a child that left the range).
         const inRange = rangeFilter(l.query);
-        const d: Record<string, unknown> = {};
+        const d = keyedObject();
         for (const t of targets) {
           if (!isPrefix(l.segs, t)) continue;
           const key = t[l.segs.length];
@@ -255,7 +256,7 @@ export class DatabaseCore {
       } else if (isPrefix(l.segs, base)) {
         if (sameForAll === null) {
           if (rels) {
-            const d: Record<string, unknown> = {};
+            const d = keyedObject();
             for (const r of rels) d[r.join('/')] = toExport(db.tree.get(base.concat(r)));
             sameForAll = dataMessage({ a: 'm', b: { p: pathString(base), d } });
           } else if (baseJson !== null) {

@@ -12,7 +12,7 @@ import { checkIdToken, type Identity } from '../shared/id-token.ts';
 import { type DatabaseCore, mergeEntries } from './protocol.ts';
 import { type IndexValue, isFiltering, MAX_NAME, MIN_NAME, type QuerySpec } from './query.ts';
 import { namespaceOf } from './transport.ts';
-import { type DbNode, isLeaf, parsePath, toExport, toPlain, ValidationError } from './tree.ts';
+import { type DbNode, isLeaf, keyedObject, parsePath, toExport, toPlain, ValidationError } from './tree.ts';
 
 /** Largest REST request body accepted. */
 export const MAX_REST_BODY = 256 * 1024 * 1024;
@@ -25,6 +25,9 @@ class HttpError extends Error {
     super(message);
   }
 }
+
+/** The client went away before its request body had arrived: nobody is left to answer. */
+class ClientGone extends Error {}
 
 const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 let lastPushTime = 0;
@@ -179,7 +182,7 @@ function identityOf(req: IncomingMessage, params: URLSearchParams): Identity | n
 function shallow(node: DbNode | null): unknown {
   if (!node) return null;
   if (isLeaf(node)) return node.value;
-  const out: Record<string, unknown> = {};
+  const out = keyedObject();
   for (const [k, v] of node.children) out[k] = isLeaf(v) ? v.value : true;
   return out;
 }
@@ -187,10 +190,16 @@ function shallow(node: DbNode | null): unknown {
 async function readBody(req: IncomingMessage): Promise<unknown> {
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_REST_BODY) throw new HttpError(413, 'request body too large');
-    chunks.push(chunk as Buffer);
+  try {
+    for await (const chunk of req) {
+      size += (chunk as Buffer).length;
+      if (size > MAX_REST_BODY) throw new HttpError(413, 'request body too large');
+      chunks.push(chunk as Buffer);
+    }
+  } catch (e) {
+    if (e instanceof HttpError) throw e;
+    // The stream fails only when the connection ends before the declared body is complete.
+    throw new ClientGone('the client hung up before its request body arrived');
   }
   const text = Buffer.concat(chunks).toString('utf8');
   if (!text.trim()) throw new HttpError(400, 'request body is empty');
@@ -219,7 +228,13 @@ export async function handleRest(
   res: ServerResponse,
 ): Promise<void> {
   if (applyCors(req, res)) return;
-  const url = new URL(req.url ?? '/', 'http://localhost');
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    send(res, 400, { error: 'invalid request path' }, false);
+    return;
+  }
   const params = url.searchParams;
   const pretty = params.get('print') === 'pretty';
   try {
@@ -303,7 +318,7 @@ export async function handleRest(
         throw new HttpError(405, `method ${method.slice(0, 16)} not supported`);
     }
   } catch (e) {
-    if (res.headersSent) {
+    if (res.headersSent || e instanceof ClientGone) {
       res.destroy();
       return;
     }

@@ -81,10 +81,10 @@ function resolveServerValue(sv: unknown, existing: DbNode | null, ctx: ServerVal
     const keys = Object.keys(sv);
     const inc = (sv as Record<string, unknown>).increment;
     if (keys.length === 1 && typeof inc === 'number' && Number.isFinite(inc)) {
-      if (existing && isLeaf(existing) && typeof existing.value === 'number') {
-        return { value: existing.value + inc, priority: null };
-      }
-      return { value: inc, priority: null };
+      const base = existing && isLeaf(existing) && typeof existing.value === 'number' ? existing.value : 0;
+      const value = base + inc;
+      if (!Number.isFinite(value)) throw new ValidationError('increment result is not a finite number');
+      return { value, priority: null };
     }
   }
   throw new ValidationError('unknown server value');
@@ -179,12 +179,20 @@ export function nodeAt(node: DbNode | null, segs: readonly string[]): DbNode | n
   return cur;
 }
 
+/**
+ * An empty object for children by key. It has no prototype, so every key (`__proto__`,
+ * `constructor`, ...) is an ordinary own property, and a lookup finds only what was put there.
+ */
+export function keyedObject(): Record<string, unknown> {
+  return Object.create(null) as Record<string, unknown>;
+}
+
 /** JSON with priorities (`.priority`, `.value`): what clients and the log receive. */
 export function toExport(node: DbNode | null): unknown {
   if (!node) return null;
   if (isLeaf(node))
     return node.priority === null ? node.value : { '.value': node.value, '.priority': node.priority };
-  const out: Record<string, unknown> = {};
+  const out = keyedObject();
   for (const [k, v] of node.children) out[k] = toExport(v);
   if (node.priority !== null) out[PRIORITY_KEY] = node.priority;
   return out;
@@ -199,7 +207,7 @@ const ARRAY_INDEX_RE = /^(0|[1-9]\d*)$/;
 export function toPlain(node: DbNode | null): unknown {
   if (!node) return null;
   if (isLeaf(node)) return node.value;
-  const out: Record<string, unknown> = {};
+  const out = keyedObject();
   let maxIndex = -1;
   let allIndexes = true;
   for (const [k, v] of node.children) {
