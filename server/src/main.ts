@@ -3,12 +3,16 @@
  * (push relay, remote config, directions stand-in, dispatch console).
  *
  *   npm run server -- --data <dir> --db-port <p> --storage-port <p> --services-port <p> [--host <h>]
+ *                     [--rules <database rules file>]
  *
- * Port 0 picks a free port. Each server prints the address it listens on.
+ * Port 0 picks a free port. Each server prints the address it listens on. The database enforces
+ * the rules file (CORVELA_DATABASE_RULES, default the repository's database.rules.json) and
+ * refuses to start when it cannot read or parse it.
  */
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { startDatabaseServer } from './db/index.ts';
+import { DEFAULT_RULES_FILE, startDatabaseServer } from './db/index.ts';
+import { loadRulesFile, type RuleSet, RulesFileError } from './db/rules.ts';
 import { startServicesServer } from './services/index.ts';
 import { startStorageServer } from './storage/index.ts';
 
@@ -28,6 +32,7 @@ const { values } = parseArgs({
     'db-port': { type: 'string', default: '9000' },
     'storage-port': { type: 'string', default: '9199' },
     'services-port': { type: 'string', default: '9300' },
+    rules: { type: 'string', default: process.env.CORVELA_DATABASE_RULES || DEFAULT_RULES_FILE },
   },
   strict: true,
 });
@@ -36,10 +41,26 @@ const dataDir = resolve(values.data);
 const host = values.host;
 const closers: Array<() => Promise<void>> = [];
 
+const rulesFile = resolve(values.rules);
+let rules: RuleSet;
 try {
-  const db = await startDatabaseServer({ port: portOption(values['db-port'], 'db-port'), host, dataDir });
+  rules = loadRulesFile(rulesFile);
+} catch (err) {
+  if (!(err instanceof RulesFileError)) throw err;
+  console.error(err.message);
+  process.exit(1);
+}
+
+try {
+  const db = await startDatabaseServer({
+    port: portOption(values['db-port'], 'db-port'),
+    host,
+    dataDir,
+    rules,
+  });
   closers.push(db.close);
   console.log(`database listening on ${host}:${db.port}`);
+  console.log(`database rules from ${rulesFile}`);
   // The dispatch console reaches the database through the SDK at this port.
   process.env.CORVELA_DB_PORT = String(db.port);
   const storage = await startStorageServer({

@@ -3,19 +3,26 @@
  * `dataDir` (see persistence.ts).
  */
 import { createServer } from 'node:http';
+import { fileURLToPath } from 'node:url';
 import { listen } from '../shared/listen.ts';
 import type { StoreOptions } from './persistence.ts';
 import { DatabaseCore } from './protocol.ts';
 import { handleRest } from './rest.ts';
-import type { AccessControl } from './rules.ts';
+import { AccessControl, loadRulesFile, type RuleSet } from './rules.ts';
 import { WebSocketTransport } from './transport.ts';
+
+/** The repository's rules file, which the server enforces unless told otherwise. */
+export const DEFAULT_RULES_FILE = fileURLToPath(new URL('../../../database.rules.json', import.meta.url));
 
 export interface DatabaseServerOptions extends StoreOptions {
   port: number;
   host?: string;
   dataDir: string;
-  /** The authorisation point for every read, listen and write (default: allow everything). */
-  access?: AccessControl;
+  /**
+   * The security rules for every read, listen and write of every namespace: a parsed rule set or
+   * the path of a rules file (default: the repository's `database.rules.json`).
+   */
+  rules?: RuleSet | string;
   /** Interval of the websocket pings that find vanished clients (default 30 s). */
   pingMs?: number;
   /** Unsent bytes a connection may queue before it is dropped (default 64 MiB). */
@@ -30,9 +37,10 @@ export interface DatabaseServer {
 }
 
 export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<DatabaseServer> {
+  const rules = typeof opts.rules === 'object' ? opts.rules : loadRulesFile(opts.rules ?? DEFAULT_RULES_FILE);
   const core = await DatabaseCore.open(opts.dataDir, {
     compactBytes: opts.compactBytes,
-    access: opts.access,
+    access: new AccessControl(rules),
   });
   const transport = new WebSocketTransport(core, {
     pingMs: opts.pingMs,

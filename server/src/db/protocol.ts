@@ -149,10 +149,11 @@ export class DatabaseCore {
   }
 
   read(ns: string, identity: Identity | null, segs: string[], query: QuerySpec): ReadOutcome {
-    if (!this.access.allows({ kind: 'read', identity, ns, path: segs })) {
+    const tree = this.db(ns).tree;
+    if (!this.access.canRead(identity, ns, segs, query, tree.root)) {
       return { ok: false, status: 'permission_denied' };
     }
-    return { ok: true, node: applyQuery(this.db(ns).tree.get(segs), query) };
+    return { ok: true, node: applyQuery(tree.get(segs), query) };
   }
 
   /**
@@ -171,28 +172,9 @@ export class DatabaseCore {
   ): WriteOutcome {
     const db = this.db(ns);
     const now = Date.now();
-    const resolved: Array<[string[], DbNode | null]> = [];
+    let resolved: Array<[string[], DbNode | null]>;
     try {
-      if (merge && base[base.length - 1] === PRIORITY_KEY)
-        throw new ValidationError('cannot update below .priority');
-      for (const [rel, json] of entries) {
-        const segs = base.concat(rel);
-        segs.forEach((s, i) => {
-          if (s === PRIORITY_KEY && i < segs.length - 1)
-            throw new ValidationError('.priority must end a path');
-        });
-        if (segs.length > MAX_DEPTH) throw new ValidationError(`path deeper than ${MAX_DEPTH} levels`);
-        const node = fromJson(json, db.tree.get(segs), { now });
-        if (segs[segs.length - 1] === PRIORITY_KEY) {
-          if (node && (!isLeaf(node) || typeof node.value === 'boolean')) {
-            throw new ValidationError('priority must be a string, a number or null');
-          }
-          if (!segs.length || segs.length === 1) throw new ValidationError('the root has no priority');
-        } else if (segs.length + nodeDepth(node) > MAX_DEPTH) {
-          throw new ValidationError(`data nested deeper than ${MAX_DEPTH} levels`);
-        }
-        resolved.push([segs, node]);
-      }
+      resolved = resolveEntries(db.tree, base, entries, merge, now);
     } catch (e) {
       if (e instanceof ValidationError) return { ok: false, status: 'invalid_data', message: e.message };
       throw e;
@@ -200,12 +182,10 @@ export class DatabaseCore {
     if (hash !== undefined && nodeHash(db.tree.get(base)) !== hash) {
       return { ok: false, status: 'datastale', message: 'Transaction hash does not match' };
     }
-    const exported = resolved.map(([segs, node]) => [segs, toExport(node)] as [string[], unknown]);
-    for (const [segs, data] of exported) {
-      if (!this.access.allows({ kind: 'write', identity, ns, path: segs, newData: data })) {
-        return { ok: false, status: 'permission_denied', message: 'Permission denied' };
-      }
+    if (!this.access.canWrite(identity, ns, resolved, db.tree.root, now)) {
+      return { ok: false, status: 'permission_denied', message: 'Permission denied' };
     }
+    const exported = resolved.map(([segs, node]) => [segs, toExport(node)] as [string[], unknown]);
     if (!resolved.length) return { ok: true, seq: this.store.latestSeq };
     for (const [segs, node] of resolved) db.tree.set(segs, node);
     // The log record ({n, w: [[path, data], ...]}) is built from each value's JSON, which a
@@ -220,6 +200,32 @@ export class DatabaseCore {
     const known = !merge && db.tree.get(setBase) === resolved[0][1] ? json[0] : null;
     this.notify(db, setBase, merge ? entries.map(([rel]) => rel) : null, known);
     return { ok: true, seq };
+  }
+
+  /**
+   * Whether a write could be applied now, without applying it: the same resolution and access
+   * check as `write` (for writes queued to run later, such as disconnect writes).
+   */
+  checkWrite(
+    ns: string,
+    identity: Identity | null,
+    base: string[],
+    entries: Array<[string[], unknown]>,
+    merge: boolean,
+  ): { status: 'invalid_data' | 'permission_denied'; message: string } | null {
+    const tree = this.db(ns).tree;
+    const now = Date.now();
+    let resolved: Array<[string[], DbNode | null]>;
+    try {
+      resolved = resolveEntries(tree, base, entries, merge, now);
+    } catch (e) {
+      if (e instanceof ValidationError) return { status: 'invalid_data', message: e.message };
+      throw e;
+    }
+    if (!this.access.canWrite(identity, ns, resolved, tree.root, now)) {
+      return { status: 'permission_denied', message: 'Permission denied' };
+    }
+    return null;
   }
 
   /**
@@ -318,6 +324,8 @@ interface DisconnectOp {
   merge: boolean;
   segs: string[];
   entries: Array<[string[], unknown]>;
+  /** The caller that queued it, whom it runs as. */
+  identity: Identity | null;
 }
 
 type Body = Record<string, unknown>;
@@ -475,21 +483,13 @@ export class Session {
         const segs = parsePath(b.p);
         const merge = action === 'om';
         const entries = merge ? mergeEntries(b.d) : ([[[], b.d]] as Array<[string[], unknown]>);
-        const problem = checkEntries(segs, entries);
-        if (problem) {
-          this.reply(r, 'invalid_data', problem);
+        // Checked now, on the current data, and again when it runs (dropped if refused then).
+        const refused = core.checkWrite(this.ns, this.identity, segs, entries, merge);
+        if (refused) {
+          this.reply(r, refused.status, refused.message);
           return;
         }
-        for (const [rel, json] of entries) {
-          const path = segs.concat(rel);
-          if (
-            !core.access.allows({ kind: 'write', identity: this.identity, ns: this.ns, path, newData: json })
-          ) {
-            this.reply(r, 'permission_denied', 'Permission denied');
-            return;
-          }
-        }
-        this.onDisconnect.push({ merge, segs, entries });
+        this.onDisconnect.push({ merge, segs, entries, identity: this.identity });
         this.reply(r, 'ok', '');
         return;
       }
@@ -525,7 +525,7 @@ export class Session {
     }
     if (tag !== null && !isFiltering(query)) tag = null;
     const core = this.core;
-    if (!core.access.allows({ kind: 'read', identity: this.identity, ns: this.ns, path: segs })) {
+    if (!core.access.canRead(this.identity, this.ns, segs, query, core.db(this.ns).tree.root)) {
       this.reply(r, 'permission_denied', 'Permission denied');
       return;
     }
@@ -585,13 +585,50 @@ export class Session {
     if (this.core.isClosing) return;
     for (const op of this.onDisconnect) {
       try {
-        this.core.write(this.ns, this.identity, op.segs, op.entries, op.merge);
+        // Run as the caller that queued it, checked again on the data as it is now.
+        const out = this.core.write(this.ns, op.identity, op.segs, op.entries, op.merge);
+        if (!out.ok)
+          console.warn(`database: disconnect write at ${pathString(op.segs)} dropped (${out.status})`);
       } catch (e) {
         console.error('database: disconnect write failed', e);
       }
     }
     this.onDisconnect = [];
   }
+}
+
+/**
+ * Validates the entries of a set or update below `base` and resolves them to nodes (server values
+ * against the current tree). Throws ValidationError.
+ */
+function resolveEntries(
+  tree: Tree,
+  base: string[],
+  entries: Array<[string[], unknown]>,
+  merge: boolean,
+  now: number,
+): Array<[string[], DbNode | null]> {
+  if (merge && base[base.length - 1] === PRIORITY_KEY)
+    throw new ValidationError('cannot update below .priority');
+  const resolved: Array<[string[], DbNode | null]> = [];
+  for (const [rel, json] of entries) {
+    const segs = base.concat(rel);
+    segs.forEach((s, i) => {
+      if (s === PRIORITY_KEY && i < segs.length - 1) throw new ValidationError('.priority must end a path');
+    });
+    if (segs.length > MAX_DEPTH) throw new ValidationError(`path deeper than ${MAX_DEPTH} levels`);
+    const node = fromJson(json, tree.get(segs), { now });
+    if (segs[segs.length - 1] === PRIORITY_KEY) {
+      if (node && (!isLeaf(node) || typeof node.value === 'boolean')) {
+        throw new ValidationError('priority must be a string, a number or null');
+      }
+      if (!segs.length || segs.length === 1) throw new ValidationError('the root has no priority');
+    } else if (segs.length + nodeDepth(node) > MAX_DEPTH) {
+      throw new ValidationError(`data nested deeper than ${MAX_DEPTH} levels`);
+    }
+    resolved.push([segs, node]);
+  }
+  return resolved;
 }
 
 /** The entries of a multi-path update: each key split on "/" (empty segments dropped). */
@@ -608,20 +645,4 @@ export function mergeEntries(d: unknown): Array<[string[], unknown]> {
     });
     return [rel, v];
   });
-}
-
-/** Validates queued values without resolving server values for real. */
-function checkEntries(base: string[], entries: Array<[string[], unknown]>): string | null {
-  try {
-    for (const [rel, json] of entries) {
-      const node = fromJson(json, null, { now: 0 });
-      if (base.length + rel.length + nodeDepth(node) > MAX_DEPTH) {
-        throw new ValidationError(`data nested deeper than ${MAX_DEPTH} levels`);
-      }
-    }
-    return null;
-  } catch (e) {
-    if (e instanceof ValidationError) return e.message;
-    throw e;
-  }
 }

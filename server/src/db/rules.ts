@@ -1,44 +1,47 @@
 /**
  * The single authorisation point of the database: every read, listen and write (websocket and
- * REST) asks `AccessControl` first, with the identity bound to the connection or request.
- *
- * Today every request is allowed. A rule set (the `rules` object of `database.rules.json`) can
- * later be evaluated in `evaluate` without touching any caller.
+ * REST) asks `AccessControl` first, with the caller's identity. It evaluates one rule set (a
+ * `database.rules.json`, see `rules/`) for every namespace; the administrator bypasses it.
  */
 import type { Identity } from '../shared/id-token.ts';
+import type { QuerySpec } from './query.ts';
+import { canRead, canWrite } from './rules/evaluate.ts';
+import { parseRules, type RuleSet } from './rules/parse.ts';
+import type { DbNode } from './tree.ts';
 
-export type AccessKind = 'read' | 'write';
+export { loadRulesFile, parseRules, type RuleSet, RulesFileError } from './rules/parse.ts';
 
-export interface AccessRequest {
-  kind: AccessKind;
-  /** The authenticated caller, or null when unauthenticated. */
-  identity: Identity | null;
-  ns: string;
-  path: readonly string[];
-  /** For writes: the new value at `path`, in export format (null deletes). */
-  newData?: unknown;
-}
-
-export interface RuleSet {
-  /** The parsed `rules` tree of a rules file, kept for evaluation. */
-  rules: unknown;
-}
+/** Everyone may read and write everything. */
+export const ALLOW_ALL: RuleSet = parseRules('{"rules":{".read":true,".write":true}}', '(allow all)');
 
 export class AccessControl {
-  constructor(private ruleSet: RuleSet | null = null) {}
+  constructor(readonly rules: RuleSet = ALLOW_ALL) {}
 
-  /** Replaces the rule set (null = allow everything). */
-  load(ruleSet: RuleSet | null): void {
-    this.ruleSet = ruleSet;
+  /** Whether `identity` may read (get or listen to) `path` of `ns` with `query`. */
+  canRead(
+    identity: Identity | null,
+    _ns: string,
+    path: readonly string[],
+    query: QuerySpec,
+    root: DbNode | null,
+  ): boolean {
+    if (identity?.admin) return true;
+    return canRead(this.rules, identity, path, query, root);
   }
 
-  allows(req: AccessRequest): boolean {
-    if (req.identity?.admin) return true;
-    return this.evaluate(req, this.ruleSet);
-  }
-
-  private evaluate(_req: AccessRequest, _ruleSet: RuleSet | null): boolean {
-    // Rule sets are not evaluated yet: with or without one, everything is allowed.
-    return true;
+  /**
+   * Whether `identity` may apply `writes` to `ns` as one operation: the resolved nodes in order
+   * (null deletes; a path ending in `.priority` sets a priority), on the current `root`. `now` is
+   * the time the write's server timestamps were resolved with.
+   */
+  canWrite(
+    identity: Identity | null,
+    _ns: string,
+    writes: ReadonlyArray<readonly [readonly string[], DbNode | null]>,
+    root: DbNode | null,
+    now = Date.now(),
+  ): boolean {
+    if (identity?.admin) return true;
+    return canWrite(this.rules, identity, writes, root, now);
   }
 }
