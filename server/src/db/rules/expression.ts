@@ -317,7 +317,7 @@ function compileCall(node: AnyNode & { type: 'CallExpression' }, scope: Scope): 
       return (c) => {
         const s = snap(c);
         const keys = a0(c);
-        if (!Array.isArray(keys)) throw EVAL_ERROR;
+        if (!Array.isArray(keys) || !keys.every((k) => typeof k === 'string')) throw EVAL_ERROR;
         return s.hasChildren(keys);
       };
     case 'exists':
