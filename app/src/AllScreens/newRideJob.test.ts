@@ -15,6 +15,7 @@ import {
 } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type DatabaseServer, startDatabaseServer } from '../../../server/src/db/index.ts';
+import { userToken } from '../testing/localDatabase';
 
 vi.hoisted(() => {
   // Defined by Vite at build time; the settings module reads it when the database module loads.
@@ -41,7 +42,7 @@ let dataDir: string;
 const apps: FirebaseApp[] = [];
 let n = 0;
 
-function client(): Database {
+function client(token: string | { sub: string; iat: number }): Database {
   const app = initializeApp(
     {
       projectId: 'demo-corvela',
@@ -52,7 +53,7 @@ function client(): Database {
   );
   apps.push(app);
   const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', server.port, { mockUserToken: 'owner' });
+  connectDatabaseEmulator(db, '127.0.0.1', server.port, { mockUserToken: token });
   return db;
 }
 
@@ -62,8 +63,10 @@ let artisanDb: Database;
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'corvela-job-'));
   server = await startDatabaseServer({ port: 0, dataDir });
-  admin = client();
-  artisanDb = client();
+  // The dispatch side with the administrator credential; the job screen as the signed-in artisan,
+  // under the database rules.
+  admin = client('owner');
+  artisanDb = client(userToken('artisan1'));
 });
 
 afterAll(async () => {
@@ -75,8 +78,14 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
+/** What the dispatch side wrote, and the artisan's claim of the job (its uid as "driver_id"). */
+const claimedJob = { fares: '1500', pickup_address: '12 Marina Road', driver_id: 'artisan1' };
+
 beforeEach(async () => {
-  await set(ref(admin), null);
+  await set(ref(admin), {
+    'Job Requests': { job1: claimedJob },
+    artisans: { artisan1: { newJob: 'accepted' } },
+  });
 });
 
 async function eventually(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
@@ -189,27 +198,35 @@ function harness(opts: { uid?: string; id?: string; profile?: () => Promise<Driv
 describe('opening the job screen', () => {
   test('writes the acceptance in order: status, the artisan fields, payment, location, then the history mark', async () => {
     const order: string[] = [];
+    let before: Record<string, unknown> | null = null;
     const off = onValue(ref(admin), (snap) => {
       const job = snap.child('Job Requests/job1').val() ?? {};
-      for (const k of Object.keys(job)) if (!order.includes(k)) order.push(k);
+      if (before) {
+        for (const k of Object.keys(job)) {
+          if (JSON.stringify(job[k]) !== JSON.stringify(before[k]) && !order.includes(k)) order.push(k);
+        }
+      }
+      before = job;
       if (snap.child('artisans/artisan1/history/job1').exists() && !order.includes('history'))
         order.push('history');
     });
+    await eventually(() => before !== null);
     const h = harness();
     await h.job.start();
     await eventually(async () => order.includes('history'));
     off();
+    // "driver_id" is written again with the same value the claim stored.
     expect(order).toEqual([
       'status',
       'driver_name',
       'driver_phone',
-      'driver_id',
       'occupation',
       'paymentStatus',
       'driver_location',
       'history',
     ]);
     expect(await read('Job Requests/job1')).toEqual({
+      ...claimedJob,
       status: 'accepted',
       driver_name: 'Musa Bello',
       driver_phone: '+2348031234567',
@@ -227,7 +244,7 @@ describe('opening the job screen', () => {
     const h = harness({ profile: () => new Promise((r) => (release = r)) });
     const started = h.job.start();
     await new Promise((r) => setTimeout(r, 200));
-    expect(await read('Job Requests/job1')).toBeNull();
+    expect(await read('Job Requests/job1')).toEqual(claimedJob);
     release(driver('artisan1'));
     await started;
     await eventually(async () => (await read('Job Requests/job1/driver_name')) === 'Musa Bello');
@@ -247,6 +264,20 @@ describe('opening the job screen', () => {
     await eventually(async () => (await read('artisans/artisan1/history/job1')) === true);
     expect(await read('Job Requests/job1/status')).toBe('arrived');
     expect(await read('Job Requests/job1/driver_location')).toEqual({ latitude: '6.7', longitude: '3.2' });
+    h.job.close();
+  });
+
+  test('a payment confirmed while the acceptance waits for the profile stays "paid"', async () => {
+    let release: (d: Drivers) => void = () => {};
+    const h = harness({ profile: () => new Promise((r) => (release = r)) });
+    const started = h.job.start();
+    await set(ref(admin, 'Job Requests/job1/paymentStatus'), 'paid');
+    await eventually(() => h.calls.includes('paymentConfirm'));
+    release(driver('artisan1'));
+    await started;
+    await eventually(async () => (await read('artisans/artisan1/history/job1')) === true);
+    expect(await read('Job Requests/job1/paymentStatus')).toBe('paid');
+    expect(h.job.state.paymentNotice).toBe('You Are Good To Go!!! ');
     h.job.close();
   });
 

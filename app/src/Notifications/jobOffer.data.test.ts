@@ -2,12 +2,11 @@
  * The job offer check and the history load against the real database server, through the Firebase
  * SDK as the app uses it.
  */
-import { goOffline } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import type { DatabaseServer } from '../../../server/src/db/index.ts';
+import { get, ref, set } from 'firebase/database';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { type LocalDatabase, startLocalDatabase } from '../testing/localDatabase';
 
-let server: DatabaseServer;
-let dir: string;
+let local: LocalDatabase;
 type Mods = {
   checkJobOffer: typeof import('./checkJobOffer').checkJobOffer;
   tripHistory: typeof import('../Assistants/tripHistory');
@@ -23,14 +22,11 @@ let m: Mods;
 const UID = 'artisan-1';
 
 beforeAll(async () => {
-  const { mkdtemp } = await import('node:fs/promises');
-  const { tmpdir } = await import('node:os');
-  const { join } = await import('node:path');
-  const { startDatabaseServer } = await import('../../../server/src/db/index.ts');
-  dir = await mkdtemp(join(tmpdir(), 'corvela-app-'));
-  server = await startDatabaseServer({ port: 0, dataDir: dir });
+  local = await startLocalDatabase();
   vi.stubGlobal('__APP_VERSION__', '0.0.0');
-  vi.stubEnv('VITE_DB_PORT', String(server.port));
+  vi.stubEnv('VITE_DB_PORT', String(local.port));
+  const { firebaseApp } = await import('../platform/firebase');
+  local.signInApp(firebaseApp(), UID);
   m = {
     checkJobOffer: (await import('./checkJobOffer')).checkJobOffer,
     tripHistory: await import('../Assistants/tripHistory'),
@@ -45,55 +41,66 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (m) goOffline(m.db.database());
-  await server?.close();
-  const { rm } = await import('node:fs/promises');
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await local?.stop();
 });
 
 const slotPath = `artisans/${UID}/newJob`;
-const put = (path: string, v: unknown) => m.db.set(m.db.ref(m.db.database(), path), v);
-const read = async (path: string) => (await m.db.get(m.db.ref(m.db.database(), path))).val();
+// The dispatch side's writes and the checks of what is stored, with the administrator credential.
+const put = (path: string, v: unknown) => set(ref(local.admin, path), v);
+const read = async (path: string) => (await get(ref(local.admin, path))).val();
+
+const job = { pickup_address: 'Yaba', dropoff_address: 'Ikeja', fares: '700', status: 'waiting' };
 
 describe('accepting a job offer', () => {
+  beforeEach(async () => {
+    await put('Job Requests', { '-Nkey1': job, '-Nother': job, 1234: job });
+  });
+
   test.each([
-    ['this job', '-Nkey1', 'accepted', false, 'accepted'],
-    ['"cancelled"', 'cancelled', 'cancelled', false, 'cancelled'],
-    ['"timeout"', 'timeout', 'timeout', false, 'timeout'],
-    ['"searching"', 'searching', 'other', false, 'searching'],
-    ['another job', '-Nother', 'other', false, '-Nother'],
-    ['nothing', null, 'other', true, null],
-  ])('slot holding %s', async (_name, slot, kind, absent, after) => {
+    ['this job', '-Nkey1', 'accepted', false, 'accepted', UID],
+    ['"cancelled"', 'cancelled', 'cancelled', false, 'cancelled', null],
+    ['"timeout"', 'timeout', 'timeout', false, 'timeout', null],
+    ['"searching"', 'searching', 'other', false, 'searching', null],
+    ['another job', '-Nother', 'other', false, '-Nother', null],
+    ['nothing', null, 'other', true, null, null],
+  ])('slot holding %s', async (_name, slot, kind, absent, after, driver) => {
     await put(slotPath, slot);
     const outcome = await m.checkJobOffer('-Nkey1');
     expect(outcome).toEqual({ kind, absent });
-    expect(await read(slotPath)).toBe(after);
+    // The claim sets the slot and the job's artisan together, or neither.
+    expect([await read(slotPath), await read('Job Requests/-Nkey1/driver_id')]).toEqual([after, driver]);
   });
 
   test('a job key the dispatch side wrote as a number is this job', async () => {
     await put(slotPath, 1234);
     expect(await m.checkJobOffer('1234')).toEqual({ kind: 'accepted', absent: false });
-    expect(await read(slotPath)).toBe('accepted');
+    expect([await read(slotPath), await read('Job Requests/1234/driver_id')]).toEqual(['accepted', UID]);
   });
 
-  test('a dispatch change that lands before the check wins: "timeout" stays', async () => {
+  test('a dispatch change that lands before the claim wins: "timeout" stays', async () => {
     // The app's client has the offer cached (as the home tab's watch keeps it) ...
     const slot = m.mainGlobals.rideRequestRef;
     const seen: unknown[] = [];
     const stop = m.db.onValue(slot, (s) => seen.push(s.val()));
     await put(slotPath, '-Nkey1');
     await vi.waitFor(() => expect(seen.at(-1)).toBe('-Nkey1'));
-    // ... and another client times the offer out.
-    const { initializeApp } = await import('firebase/app');
-    const other = initializeApp({ projectId: 'demo-corvela', apiKey: 'x' }, 'dispatch-side');
-    const { getDatabase, ref, set } = await import('firebase/database');
-    const dispatchDb = getDatabase(other, `http://127.0.0.1:${server.port}?ns=demo-corvela-default-rtdb`);
-    await set(ref(dispatchDb, slotPath), 'timeout');
+    // ... and the dispatch side times the offer out; the app's claim is refused by the rules.
+    await put(slotPath, 'timeout');
     const outcome = await m.checkJobOffer('-Nkey1');
     stop();
-    goOffline(dispatchDb);
     expect(outcome.kind).toBe('timeout');
-    expect(await read(slotPath)).toBe('timeout');
+    expect([await read(slotPath), await read('Job Requests/-Nkey1/driver_id')]).toEqual(['timeout', null]);
+  });
+
+  test.each([
+    ['has another artisan', { ...job, driver_id: 'artisan-9' }],
+    ['no longer exists', null],
+  ])('an offered job that %s is not claimed, and the check fails', async (_name, stored) => {
+    await put('Job Requests/-Nkey1', stored);
+    await put(slotPath, '-Nkey1');
+    await expect(m.checkJobOffer('-Nkey1')).rejects.toThrow(/permission/i);
+    expect(await read(slotPath)).toBe('-Nkey1');
+    expect(await read('Job Requests/-Nkey1/driver_id')).toBe(stored ? 'artisan-9' : null);
   });
 });
 
@@ -101,29 +108,45 @@ describe('loading earnings and history', () => {
   test('earnings as stored, every history key counted, rows only for readable jobs', async () => {
     await put(`artisans/${UID}`, {
       earnings: '1500.50',
-      history: { jobA: true, jobB: true, jobGone: true, jobBad: true },
+      history: { jobA: true, jobB: true, jobGone: true, jobBad: true, jobTaken: true },
     });
     await put('Job Requests', {
       jobA: {
+        driver_id: UID,
         created_at: '2021-03-05 16:07:00',
         fares: '700',
         pickup_address: 'Yaba',
         dropoff_address: 'Ikeja',
       },
       jobB: {
+        driver_id: UID,
         created_at: '2021-03-06T08:00:00',
         fares: '800',
         pickup_address: 'Lekki',
         dropoff_address: 'Ajah',
       },
-      jobBad: { created_at: '2021-03-06T08:00:00', fares: 900, pickup_address: 'X', dropoff_address: 'Y' },
+      // Now another artisan's: not readable by this one.
+      jobTaken: {
+        driver_id: 'artisan-9',
+        created_at: '2021-03-07T08:00:00',
+        fares: '900',
+        pickup_address: 'P',
+        dropoff_address: 'Q',
+      },
+      jobBad: {
+        driver_id: UID,
+        created_at: '2021-03-06T08:00:00',
+        fares: 900,
+        pickup_address: 'X',
+        dropoff_address: 'Y',
+      },
     });
     const appData = new m.AppData();
     m.tripHistory.retrieveHistoryInfo(appData);
     await vi.waitFor(() => expect(appData.tripHistoryDataList).toHaveLength(2));
     expect(appData.earnings).toBe('1500.50');
-    expect(appData.countTrips).toBe(4);
-    expect([...appData.tripHistoryKeys].sort()).toEqual(['jobA', 'jobB', 'jobBad', 'jobGone']);
+    expect(appData.countTrips).toBe(5);
+    expect([...appData.tripHistoryKeys].sort()).toEqual(['jobA', 'jobB', 'jobBad', 'jobGone', 'jobTaken']);
     expect(appData.tripHistoryDataList.map((h) => h.pickup).sort()).toEqual(['Lekki', 'Yaba']);
     // The failed rows do not arrive later either.
     await new Promise((r) => setTimeout(r, 200));
@@ -132,7 +155,7 @@ describe('loading earnings and history', () => {
 
   test('a load for the next account starts from the empty store', async () => {
     await put(`artisans/${UID}`, { earnings: '99.00', history: { jobA: true } });
-    await put('Job Requests/jobA', { fares: '700', pickup_address: 'Yaba' });
+    await put('Job Requests/jobA', { driver_id: UID, fares: '700', pickup_address: 'Yaba' });
     const appData = new m.AppData();
     m.tripHistory.retrieveHistoryInfo(appData);
     await vi.waitFor(() => expect(appData.tripHistoryDataList).toHaveLength(1));

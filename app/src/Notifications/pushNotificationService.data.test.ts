@@ -2,15 +2,14 @@
  * The push service's handlers against the real database server. Messages come from a small
  * in-process client that implements the app's push interface and delivers what the test hands it.
  */
-import { goOffline } from 'firebase/database';
+import { ref, set } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { DatabaseServer } from '../../../server/src/db/index.ts';
 import type { PushClient, PushHandler, PushMessage } from '../platform/push';
+import { type LocalDatabase, startLocalDatabase } from '../testing/localDatabase';
 import type { PushContext, PushNotificationService as Service } from './pushNotificationService';
 
 const UID = 'artisan-push';
-let server: DatabaseServer;
-let dir: string;
+let local: LocalDatabase;
 let PushNotificationService: typeof Service;
 let db: typeof import('../platform/database');
 let plays = 0;
@@ -81,14 +80,9 @@ const msg = (
 const settle = () => new Promise((r) => setTimeout(r, 300));
 
 beforeAll(async () => {
-  const { mkdtemp } = await import('node:fs/promises');
-  const { tmpdir } = await import('node:os');
-  const { join } = await import('node:path');
-  const { startDatabaseServer } = await import('../../../server/src/db/index.ts');
-  dir = await mkdtemp(join(tmpdir(), 'corvela-push-'));
-  server = await startDatabaseServer({ port: 0, dataDir: dir });
+  local = await startLocalDatabase();
   vi.stubGlobal('__APP_VERSION__', '0.0.0');
-  vi.stubEnv('VITE_DB_PORT', String(server.port));
+  vi.stubEnv('VITE_DB_PORT', String(local.port));
   vi.stubGlobal(
     'Audio',
     class {
@@ -100,26 +94,30 @@ beforeAll(async () => {
       pause() {}
     },
   );
+  const { firebaseApp } = await import('../platform/firebase');
+  local.signInApp(firebaseApp(), UID);
   db = await import('../platform/database');
   PushNotificationService = (await import('./pushNotificationService')).PushNotificationService;
   const { configMaps } = await import('../configMaps');
   configMaps.currentfirebaseUser = { uid: UID } as never;
-  await db.set(db.ref(db.database(), 'Job Requests'), {
+  await set(ref(local.admin, 'Job Requests'), {
     job1: request(),
     badPhone: request({ rider_phone: 2348020000000 }),
     noPayment: request({ payment_method: null }),
+    elsewhere: request(),
   });
 });
 
 afterAll(async () => {
-  if (db) goOffline(db.database());
-  await server?.close();
-  const { rm } = await import('node:fs/promises');
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await local?.stop();
 });
 
-beforeEach(() => {
+/** The dispatch side offers a job to this artisan: its slot holds the job's key. */
+const offer = (key: string) => set(ref(local.admin, `artisans/${UID}/newJob`), key);
+
+beforeEach(async () => {
   plays = 0;
+  await offer('job1');
 });
 
 describe('push notification service', () => {
@@ -150,6 +148,7 @@ describe('push notification service', () => {
       0,
     ],
     ['a deleted request', msg({ ride_request_id: 'gone' }), [], 0],
+    ['a request offered to another artisan', msg({ ride_request_id: 'elsewhere' }), [], 0],
     ['a request whose rider phone is a number', msg({ ride_request_id: 'badPhone' }), [], 1],
     [
       'a request without payment method',
@@ -162,6 +161,10 @@ describe('push notification service', () => {
     ['a key that would address another node', msg({ ride_request_id: 'job1/pickup' }), [], 0],
     ['a key with a control character', msg({ ride_request_id: 'job1\u0007' }), [], 0],
   ])('foreground message with %s', async (_name, message, calls, sounds) => {
+    // As the dispatch side does, the job is offered before its message is sent (not the one
+    // offered elsewhere, nor a key that is not one).
+    const id = message.data.ride_request_id;
+    if (id && !['elsewhere', 'job1/pickup', 'job1\u0007'].includes(id)) await offer(id);
     const client = new DeliveringClient();
     const ctx = recorder();
     await new PushNotificationService(client).initialize(ctx);
