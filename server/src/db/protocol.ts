@@ -180,6 +180,11 @@ export class DatabaseCore {
       throw e;
     }
     if (hash !== undefined && nodeHash(db.tree.get(base)) !== hash) {
+      // A caller who may not read the node learns nothing of it from the hash: refused outright
+      // (else its transaction would retry for ever on data it cannot see).
+      if (!this.access.canRead(identity, ns, base, {}, db.tree.root)) {
+        return { ok: false, status: 'permission_denied', message: 'Permission denied' };
+      }
       return { ok: false, status: 'datastale', message: 'Transaction hash does not match' };
     }
     if (!this.access.canWrite(identity, ns, resolved, db.tree.root, now)) {
