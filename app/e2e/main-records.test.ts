@@ -13,33 +13,45 @@ import {
 
 test.use({ geolocation: LAGOS, permissions: ['geolocation'] });
 
-test('earnings as stored, the job count, and the history of jobs that still exist', async ({
+test('earnings as stored, the job count, and the history of its jobs that still exist', async ({
   page,
   authEmulator,
   adminDb,
 }) => {
+  const uid = await openMainScreenAs(page, authEmulator, adminDb, {
+    ...REGISTERED,
+    earnings: '12345.50',
+    history: { jobA: true, jobB: true, jobDeleted: true, jobTaken: true },
+  });
+  // Jobs this artisan claimed (its uid as driver_id), and one that now has another artisan.
   await set(ref(adminDb, 'Job Requests'), {
     jobA: {
+      driver_id: uid,
       created_at: '2021-03-05 16:07:00',
       fares: '700',
       pickup_address: 'Yaba',
       dropoff_address: 'Ikeja',
     },
     jobB: {
+      driver_id: uid,
       created_at: '2021-04-01T09:30:00',
       fares: '800',
       pickup_address: 'Lekki',
       dropoff_address: 'Ajah',
     },
+    jobTaken: {
+      driver_id: 'another-artisan',
+      created_at: '2021-04-02T09:30:00',
+      fares: '900',
+      pickup_address: 'Ikoyi',
+      dropoff_address: 'Ajah',
+    },
   });
-  await openMainScreenAs(page, authEmulator, adminDb, {
-    ...REGISTERED,
-    earnings: '12345.50',
-    history: { jobA: true, jobB: true, jobDeleted: true },
-  });
+  await page.reload();
+  await expect(page.getByTestId('online-button')).toBeVisible();
   await page.getByRole('tab', { name: 'Earnings' }).click();
   await expect(page.getByTestId('total-earnings')).toHaveText('₦12345.50');
-  await expect(page.getByTestId('total-jobs')).toHaveText('3');
+  await expect(page.getByTestId('total-jobs')).toHaveText('4');
 
   await page.getByText('Total Jobs').click();
   const history = page.getByRole('list', { name: 'Trip History' });
