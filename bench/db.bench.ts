@@ -7,19 +7,28 @@
 //   window and a message of the same size; db.puts_vs_echo_ratio.listeners_N divides the two.
 // - db.fanout_p50_ms / p99_ms.listeners_1000: from sending one write (raw protocol) to the last of
 //   1,000 raw-protocol websocket listeners (4 processes) receiving it, one write at a time.
+//
+// Each server enforces the repository's database.rules.json, as the product does. The writes and
+// listens are on bench/..., which the rules give no user, so every writer and listener authenticates
+// with the administrator credential ("owner", the dispatch side's). The administrator bypasses rule
+// evaluation, so these figures stay comparable with runs from before the rules were enforced; what
+// the rules cost a user's writes is measured in db-rules.bench.ts.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
-import { getDatabase, goOffline, ref, set } from 'firebase/database';
+import { connectDatabaseEmulator, getDatabase, goOffline, ref, set } from 'firebase/database';
 import WebSocket from 'ws';
 import { type Child, nowMs, startChild } from './lib/children.ts';
+import { connectRaw, pipelinedPuts, putMessage } from './lib/raw-client.ts';
 import type { Bench, Figure } from './run.ts';
 
 const NS = 'bench-db';
 const WINDOW = 100;
 const DURATION_MS = 3000;
 const PAYLOAD = { i: 0, text: 'x'.repeat(64) };
+/** The administrator credential, which the database's rules do not bind. */
+const ADMIN = 'owner';
 
 async function startDb(): Promise<{ child: Child; port: number; done: () => Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), 'corvela-bench-'));
@@ -84,41 +93,16 @@ async function echoRate(): Promise<number> {
   return count / ((stop - start) / 1000);
 }
 
-/** Keeps WINDOW requests in flight on a raw protocol socket for DURATION_MS; returns acks per second. */
-async function pipelinedPuts(port: number): Promise<number> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${NS}`, { perMessageDeflate: false });
-  await new Promise((r) => ws.once('message', r));
-  let r = 0;
-  let acks = 0;
-  const send = () =>
-    ws.send(
-      JSON.stringify({ t: 'd', d: { r: ++r, a: 'p', b: { p: '/bench/puts', d: { ...PAYLOAD, i: r } } } }),
-    );
-  const end = Date.now() + DURATION_MS;
-  const start = nowMs();
-  let stop = 0;
-  await new Promise<void>((resolve) => {
-    ws.on('message', (data) => {
-      const msg = JSON.parse(data.toString());
-      if (msg.d?.r === undefined) return;
-      if (msg.d.b.s !== 'ok') throw new Error(`put failed: ${msg.d.b.s}`);
-      acks++;
-      if (Date.now() < end) send();
-      else if (acks === r) {
-        stop = nowMs();
-        resolve();
-      }
-    });
-    for (let i = 0; i < WINDOW; i++) send();
-  });
-  ws.terminate();
-  return acks / ((stop - start) / 1000);
-}
-
 async function putRate(listeners: number): Promise<number> {
   const db = await startDb();
   const crowd = await startCrowd(db.port, listeners, 'sdk', 'bench/puts');
-  const rate = await pipelinedPuts(db.port);
+  // WINDOW puts in flight on a raw protocol socket for DURATION_MS.
+  const ws = await connectRaw(db.port, NS, ADMIN);
+  const rate = await pipelinedPuts(ws, WINDOW, DURATION_MS, (i) => ({
+    path: '/bench/puts',
+    data: { ...PAYLOAD, i },
+  }));
+  ws.terminate();
   await Promise.all(crowd.map((c) => c.kill()));
   await db.done();
   return rate;
@@ -128,8 +112,12 @@ async function putRate(listeners: number): Promise<number> {
 async function sdkPutRate(listeners: number): Promise<number> {
   const db = await startDb();
   const crowd = await startCrowd(db.port, listeners, 'sdk', 'bench/puts');
-  const app = initializeApp({ projectId: 'demo-bench' }, `bench-sdk-writer-${listeners}`);
-  const client = getDatabase(app, `http://127.0.0.1:${db.port}?ns=${NS}`);
+  const app = initializeApp(
+    { projectId: 'demo-bench', databaseURL: `https://${NS}.firebaseio.com` },
+    `bench-sdk-writer-${listeners}`,
+  );
+  const client = getDatabase(app);
+  connectDatabaseEmulator(client, '127.0.0.1', db.port, { mockUserToken: ADMIN });
   await set(ref(client, 'bench/warmup'), 1);
   let count = 0;
   const end = Date.now() + DURATION_MS;
@@ -164,14 +152,22 @@ async function fanout(listeners: number, samples: number): Promise<{ p50: number
       if (a.procs === crowd.length) waiters.get(m.i)?.();
     });
   }
-  const ws = new WebSocket(`ws://127.0.0.1:${db.port}/.ws?v=5&ns=${NS}`, { perMessageDeflate: false });
-  await new Promise((r) => ws.once('message', r));
+  const ws = await connectRaw(db.port, NS, ADMIN);
+  const refused = new Promise<never>((_, reject) =>
+    ws.on('message', (data) => {
+      const msg = JSON.parse(data.toString());
+      if (msg.d?.r !== undefined && msg.d.b?.s !== 'ok')
+        reject(
+          new Error(`put ${msg.d.r - 2} to /bench/fan was not acknowledged ok: ${JSON.stringify(msg.d.b)}`),
+        );
+    }),
+  );
   const latencies: number[] = [];
   for (let i = 0; i < samples; i++) {
     const all = new Promise<void>((r) => waiters.set(i, r));
     const sent = nowMs();
-    ws.send(JSON.stringify({ t: 'd', d: { r: i + 1, a: 'p', b: { p: '/bench/fan', d: { i, t: sent } } } }));
-    await all;
+    ws.send(putMessage(i + 2, '/bench/fan', { i, t: sent }));
+    await Promise.race([all, refused]);
     latencies.push(arrivals.get(i)!.at - sent);
     await new Promise((r) => setTimeout(r, 5));
   }

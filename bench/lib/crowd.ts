@@ -1,8 +1,10 @@
 // Child entry: `crowd.ts <port> <ns> <count> <sdk|raw> <path>` opens `count` listeners on `path`.
 // Prints {"ready":true} once every listener has its first data. In raw mode, for each pushed value
 // {i, t}, prints {"i":i,"at":<ms>} when the last of this process's listeners has received it.
+// Every listener authenticates with the administrator credential ("owner", the dispatch side's),
+// which the database's rules do not bind, before it listens.
 import { initializeApp } from 'firebase/app';
-import { getDatabase, onValue, ref } from 'firebase/database';
+import { connectDatabaseEmulator, getDatabase, onValue, ref } from 'firebase/database';
 import WebSocket from 'ws';
 import { nowMs } from './children.ts';
 
@@ -13,18 +15,30 @@ const markReady = () => {
   ready++;
   if (ready === count) console.log(JSON.stringify({ ready: true }));
 };
+const fail = (why: string) => {
+  console.error(`crowd: ${why}`);
+  process.exit(1);
+};
 
 if (mode === 'sdk') {
   for (let n = 0; n < count; n++) {
-    const app = initializeApp({ projectId: 'demo-bench' }, `crowd-${n}`);
-    const db = getDatabase(app, `http://127.0.0.1:${port}?ns=${ns}`);
+    const app = initializeApp(
+      { projectId: 'demo-bench', databaseURL: `https://${ns}.firebaseio.com` },
+      `crowd-${n}`,
+    );
+    const db = getDatabase(app);
+    connectDatabaseEmulator(db, '127.0.0.1', Number(port), { mockUserToken: 'owner' });
     let first = true;
-    onValue(ref(db, path), () => {
-      if (first) {
-        first = false;
-        markReady();
-      }
-    });
+    onValue(
+      ref(db, path),
+      () => {
+        if (first) {
+          first = false;
+          markReady();
+        }
+      },
+      (err) => fail(`listen on ${path} refused: ${err.message}`),
+    );
   }
 } else {
   const got = new Map<number, number>();
@@ -35,10 +49,16 @@ if (mode === 'sdk') {
       const text = data.toString();
       const msg = JSON.parse(text);
       if (msg.t === 'c' && msg.d.t === 'h') {
-        ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: `/${path}`, h: '' } } }));
+        ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: 'owner' } } }));
         return;
       }
-      if (msg.d?.r === 1 && first) {
+      if (msg.d?.r === 1) {
+        if (msg.d.b?.s !== 'ok') fail(`auth refused: ${text}`);
+        ws.send(JSON.stringify({ t: 'd', d: { r: 2, a: 'q', b: { p: `/${path}`, h: '' } } }));
+        return;
+      }
+      if (msg.d?.r === 2 && first) {
+        if (msg.d.b?.s !== 'ok') fail(`listen on ${path} refused: ${text}`);
         first = false;
         markReady();
         return;
