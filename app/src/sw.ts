@@ -4,12 +4,16 @@
  * loads) in a cache so the app opens offline, and shows push messages that arrive while the app is
  * in the background.
  */
+import { initializeApp } from 'firebase/app';
+import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
 import {
+  handleFirebaseBackgroundMessage,
   handleNotificationClick,
   handlePushRelayMessage,
   handleServiceWorkerMessage,
   type PushMessage,
 } from './platform/push-sw';
+import { settings } from './platform/settings';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -75,7 +79,20 @@ self.addEventListener('fetch', (event) => {
 
 /** Shows a message received while the app is in the background as a notification. */
 export function _firebaseMessagingBackgroundHandler(message: PushMessage | unknown): Promise<boolean> {
-  return handlePushRelayMessage(self.registration, message);
+  return settings.backend === 'firebase'
+    ? handleFirebaseBackgroundMessage(self.registration, message)
+    : handlePushRelayMessage(self.registration, message);
+}
+
+// Firebase mode: the Messaging SDK's service-worker half adds its push, subscription-change and
+// notification-click listeners here, in the script's first run, as service workers require.
+if (settings.backend === 'firebase') {
+  try {
+    const messaging = getMessaging(initializeApp(settings.firebaseConfig));
+    onBackgroundMessage(messaging, (payload) => _firebaseMessagingBackgroundHandler(payload));
+  } catch (e) {
+    console.error('Push messaging is not available in this service worker', e);
+  }
 }
 
 self.addEventListener('message', (event) => {

@@ -12,9 +12,16 @@
  * message kept in the Cache API for `getInitialMessage`. While no page is open at all, the relay
  * keeps the messages and delivers them when the app next connects.
  *
- * Firebase mode: the Messaging SDK's own service worker code shows notification messages and
- * handles their taps; `toPushMessage` turns its payloads into our message shape.
+ * Firebase mode: the Messaging SDK's service-worker half (`firebase/messaging/sw`) receives the
+ * pushes. With a visible page it passes each message to the page (the SDK's `onMessage`); otherwise
+ * it shows its own plain notification of a message with a notification part and calls our
+ * background handler, which replaces that notification with ours (the channel's settings, our tap
+ * handling). Taps then take the same road as in local mode.
  */
+
+import { PUSH_PARAM } from './pushStart';
+
+export { PUSH_PARAM } from './pushStart';
 
 /** A push message as the app handles it. */
 export interface PushMessage {
@@ -29,8 +36,6 @@ export const PUSH_SHOW = 'corvela-push-show';
 export const PUSH_OPENED = 'corvela-push-opened';
 /** Cache holding the message that a notification tap opened the app with. */
 export const PUSH_CACHE = 'corvela-push';
-/** Query parameter naming that message in the start address. */
-export const PUSH_PARAM = 'push';
 
 export function pushCacheKey(messageId: string): string {
   return `/__corvela_push/${encodeURIComponent(messageId)}`;
@@ -63,6 +68,47 @@ export function toPushMessage(raw: unknown): PushMessage | null {
   return out;
 }
 
+/** The app's icon, shown beside the notification and, monochrome, in the status bar. */
+export const NOTIFICATION_ICON = '/icons/icon-192.png';
+
+/**
+ * The options of a background notification: the high-importance channel's settings as far as the
+ * web has them (icon, badge, vibration, time stamp, staying until handled), the tag of the second,
+ * and the message for the tap.
+ */
+export function backgroundNotificationOptions(message: PushMessage, nowMs = Date.now()): NotificationOptions {
+  return {
+    body: message.notification?.body ?? '',
+    tag: notificationTag(nowMs),
+    data: { corvelaPush: message },
+    icon: NOTIFICATION_ICON,
+    badge: NOTIFICATION_ICON,
+    requireInteraction: true,
+    silent: false,
+    // Not in every lib.dom version, but Chromium honours them.
+    ...({ vibrate: HIGH_VIBRATION_PATTERN, renotify: true, timestamp: nowMs } as object),
+  };
+}
+
+async function showBackgroundMessage(
+  registration: ServiceWorkerRegistration,
+  message: PushMessage,
+  nowMs: number,
+): Promise<boolean> {
+  console.log(`Background message data: ${JSON.stringify(message.data)}`);
+  if (!message.notification) return false;
+  try {
+    await registration.showNotification(
+      message.notification.title ?? '',
+      backgroundNotificationOptions(message, nowMs),
+    );
+    return true;
+  } catch (e) {
+    console.error('Background notification failed', e);
+    return false;
+  }
+}
+
 /**
  * Shows a message that arrived while the app is in the background. A message without a
  * notification part shows nothing. Resolves true when a notification was shown.
@@ -74,23 +120,28 @@ export async function handlePushRelayMessage(
 ): Promise<boolean> {
   const message = toPushMessage(raw);
   if (!message) return false;
-  console.log(`Background message data: ${JSON.stringify(message.data)}`);
-  if (!message.notification) return false;
-  try {
-    await registration.showNotification(message.notification.title ?? '', {
-      body: message.notification.body ?? '',
-      tag: notificationTag(nowMs),
-      data: { corvelaPush: message },
-      requireInteraction: true,
-      silent: false,
-      // Not in every lib.dom version, but Chromium honours it.
-      ...({ vibrate: HIGH_VIBRATION_PATTERN, renotify: true } as object),
-    });
-    return true;
-  } catch (e) {
-    console.error('Background notification failed', e);
-    return false;
+  return showBackgroundMessage(registration, message, nowMs);
+}
+
+/** The key under which the Messaging SDK keeps its message in the notifications it shows. */
+const FCM_MSG = 'FCM_MSG';
+
+/**
+ * The Messaging SDK's background handler (`onBackgroundMessage`): the SDK has already shown its
+ * own notification of a message with a notification part; it is closed and ours shown instead.
+ */
+export async function handleFirebaseBackgroundMessage(
+  registration: ServiceWorkerRegistration,
+  payload: unknown,
+  nowMs = Date.now(),
+): Promise<boolean> {
+  const message = toPushMessage(payload);
+  if (!message) return false;
+  for (const n of await registration.getNotifications()) {
+    const sdkMessage = (n.data as Record<string, { fcmMessageId?: unknown } | undefined> | null)?.[FCM_MSG];
+    if (sdkMessage?.fcmMessageId === message.messageId) n.close();
   }
+  return showBackgroundMessage(registration, message, nowMs);
 }
 
 /** Handles the page's PUSH_SHOW messages; returns the work to wait for, or undefined when not ours. */
