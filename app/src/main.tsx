@@ -23,6 +23,7 @@ import {
   requestNotificationPermission,
   richNotificationChannel,
 } from './platform/notifications';
+import { keepStartMessage } from './platform/pushStart';
 
 /** The local-notification channel declared at start-up. */
 export let channel: NotificationChannel | undefined;
@@ -46,7 +47,9 @@ async function main(): Promise<void> {
   await localNotificationPlugin.createNotificationChannel(channel);
 
   setupIonicReact({ mode: 'md' });
-  // Every start opens the first route for the sign-in state, whatever address was open before.
+  // Every start opens the first route for the sign-in state, whatever address was open before; the
+  // message of a notification tap that started the app is kept for the push service first.
+  keepStartMessage(window.location.href);
   window.history.replaceState(null, '', initialRoute());
   createRoot(document.getElementById('root')!).render(<MyApp />);
 }

@@ -1,0 +1,61 @@
+/**
+ * The message whose notification tap starts the app, in local mode: shown while the app was in the
+ * background, tapped after the app was closed, handled once when the home tab starts.
+ */
+import { expect, test } from './harness/fixtures';
+import { LAGOS, offerJob, openMainScreenAs, playedSounds, REGISTERED, recordSounds } from './main-helpers';
+
+test.use({ geolocation: LAGOS, permissions: ['geolocation', 'notifications'] });
+
+test('a job offer tapped in the notification shade after the app was closed opens the app into the offer, once', async ({
+  page,
+  context,
+  authEmulator,
+  adminDb,
+  stack,
+}) => {
+  const errors: string[] = [];
+  const uid = await openMainScreenAs(page, authEmulator, adminDb, REGISTERED);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const sw = context.serviceWorkers()[0];
+  // The app goes to the background, as when the artisan switches to another app.
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await offerJob(adminDb, stack, uid, '-Nstart', '15 Allen Avenue, Ikeja');
+  const shown = async () =>
+    sw.evaluate(async () =>
+      (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map(
+        (n) => n.title,
+      ),
+    );
+  await expect.poll(shown).toEqual(['New job']);
+  await page.close();
+
+  // The tap: the service worker keeps the message and opens the app at ?push=<id> (opening a window
+  // needs a real user's tap, so the test opens the address the worker names).
+  const messageId = await sw.evaluate(async () => {
+    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const [n] = await scope.registration.getNotifications();
+    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: n }));
+    return (n.data as { corvelaPush: { messageId: string } }).corvelaPush.messageId;
+  });
+  await expect.poll(shown).toEqual([]);
+
+  const app = await context.newPage();
+  app.on('pageerror', (e) => errors.push(String(e)));
+  await recordSounds(app);
+  await app.goto(`/?push=${encodeURIComponent(messageId)}`);
+  const dialog = app.getByTestId('notification-dialog');
+  await expect(dialog.getByTestId('job-location')).toHaveText('15 Allen Avenue, Ikeja');
+  await expect(app).toHaveURL(/\/mainScreen$/);
+  expect((await playedSounds(app)).some((s) => s.endsWith('/sounds/alert.mp3'))).toBe(true);
+  // Handled once: the kept copy is gone, and the next start shows no offer.
+  expect(await app.evaluate(async () => (await (await caches.open('corvela-push')).keys()).length)).toBe(0);
+  await app.reload();
+  await expect(app.getByTestId('online-button')).toBeVisible();
+  await app.waitForTimeout(1000);
+  await expect(app.getByTestId('notification-dialog')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
