@@ -2,6 +2,12 @@
 // at 10 per second, in Chromium against the local stack. The artisan signs in, goes online and accepts
 // an offered job through the app; the fixes are then fed to the job screen's fix handler from inside
 // the page (the same handler the device's position stream calls), and timed there.
+//
+// The database enforces the repository's rules. The bench stores the registered artisan's record,
+// the job and the offer as the dispatch side does, with the administrator credential; everything
+// else (the claim, the device token, every driver_location write) is the app's own, signed in as the
+// artisan. After the fixes the job must hold the artisan's claim and the last fix, so the figures
+// never come from a run whose writes the rules refused.
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline, ref, set } from 'firebase/database';
 import { chromium, type Page } from 'playwright-core';
@@ -93,7 +99,10 @@ async function mainThreadSeconds(
   };
 }
 
-/** Signs in, stores a registered artisan, goes online and accepts an offered job; the job screen is then open. */
+/**
+ * Signs in, stores a registered artisan, goes online and accepts an offered job; the job screen is
+ * then open. Returns the artisan's uid and the job's key.
+ */
 async function openJobScreen(
   page: Page,
   stack: Awaited<ReturnType<typeof startStack>>,
@@ -152,6 +161,15 @@ async function openJobScreen(
   await page.locator('path.corvela-route-PolylineID').waitFor({ timeout: 30_000 });
   // Live tracking has started once the first fix has drawn the artisan marker.
   await page.locator('.corvela-artisan-marker').waitFor({ timeout: 30_000 });
+  return { uid, key };
+}
+
+/** The job as the database holds it, read with the administrator credential. */
+async function storedJob(dbPort: number, key: string): Promise<Record<string, unknown> | null> {
+  return (await json(
+    `http://127.0.0.1:${dbPort}/Job%20Requests/${encodeURIComponent(key)}.json?ns=${projectId}-default-rtdb`,
+    { headers: { authorization: 'Bearer owner' } },
+  )) as Record<string, unknown> | null;
 }
 
 async function run() {
@@ -181,8 +199,9 @@ async function run() {
       page.on('console', (m) => console.error(`[page] ${m.text()}`));
       page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
     }
+    let opened: { uid: string; key: string };
     try {
-      await openJobScreen(page, stack, db);
+      opened = await openJobScreen(page, stack, db);
     } catch (err) {
       if (process.env.BENCH_DEBUG) await page.screenshot({ path: process.env.BENCH_DEBUG });
       throw err;
@@ -193,7 +212,7 @@ async function run() {
 
     const heapBefore = await heapUsed(cdp);
     const tasksBefore = await mainThreadSeconds(cdp);
-    const times = await page.evaluate(
+    const { times, last } = await page.evaluate(
       async ({ count, perSecond, start }) => {
         type Job = {
           onFix(p: { latitude: number; longitude: number }): void;
@@ -214,7 +233,7 @@ async function run() {
           await new Promise((r) => setTimeout(r, 1000 / perSecond));
         }
         job.onFixTimed = undefined;
-        return out;
+        return { times: out, last: { latitude: lat, longitude: lng } };
       },
       { count: FIXES, perSecond: PER_SECOND, start: LAGOS },
     );
@@ -222,6 +241,25 @@ async function run() {
     await page.waitForTimeout(1000);
     const heapAfter = await heapUsed(cdp);
     if (times.length !== FIXES) throw new Error(`timed ${times.length} fixes, expected ${FIXES}`);
+    // The app's writes went through the rules: the job is the artisan's and holds the last fix.
+    const job = await waitFor(
+      'the last fix in the job',
+      () => storedJob(stack.dbPort ?? 0, opened.key),
+      (j) => {
+        const at = j?.driver_location as { latitude?: unknown; longitude?: unknown } | undefined;
+        return Number(at?.latitude) === last.latitude && Number(at?.longitude) === last.longitude;
+      },
+      10_000,
+    ).catch(async (e) => {
+      const now = await storedJob(stack.dbPort ?? 0, opened.key);
+      throw new Error(
+        `${e.message}: the job holds ${JSON.stringify(now?.driver_location)}, last fix ${JSON.stringify(last)}`,
+      );
+    });
+    if (job?.driver_id !== opened.uid)
+      throw new Error(
+        `the job's driver_id is ${JSON.stringify(job?.driver_id)}, not the artisan ${opened.uid}`,
+      );
     const sorted = [...times].sort((a, b) => a - b);
     const perFix = (k: keyof typeof tasksAfter) =>
       +(((tasksAfter[k] - tasksBefore[k]) * 1000) / FIXES).toFixed(3);
