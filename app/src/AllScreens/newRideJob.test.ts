@@ -15,6 +15,7 @@ import {
 } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type DatabaseServer, startDatabaseServer } from '../../../server/src/db/index.ts';
+import { ALLOW_ALL } from '../../../server/src/db/rules.ts';
 import { userToken } from '../testing/localDatabase';
 
 vi.hoisted(() => {
@@ -34,15 +35,19 @@ import {
   type JobUi,
   NewRideJob,
   PURPLE_500,
+  profileRetryMessage,
   RED_ACCENT,
+  readDriverProfile,
 } from './newRideJob';
 
 let server: DatabaseServer;
+/** The same server with every read and write allowed: what the app does without the rules. */
+let openServer: DatabaseServer;
 let dataDir: string;
 const apps: FirebaseApp[] = [];
 let n = 0;
 
-function client(token: string | { sub: string; iat: number }): Database {
+function client(token: string | { sub: string; iat: number }, port = server.port): Database {
   const app = initializeApp(
     {
       projectId: 'demo-corvela',
@@ -53,12 +58,14 @@ function client(token: string | { sub: string; iat: number }): Database {
   );
   apps.push(app);
   const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', server.port, { mockUserToken: token });
+  connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: token });
   return db;
 }
 
 let admin: Database;
 let artisanDb: Database;
+let openAdmin: Database;
+let openArtisanDb: Database;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'corvela-job-'));
@@ -67,6 +74,9 @@ beforeAll(async () => {
   // under the database rules.
   admin = client('owner');
   artisanDb = client(userToken('artisan1'));
+  openServer = await startDatabaseServer({ port: 0, dataDir: join(dataDir, 'open'), rules: ALLOW_ALL });
+  openAdmin = client('owner', openServer.port);
+  openArtisanDb = client(userToken('artisan1'), openServer.port);
 });
 
 afterAll(async () => {
@@ -75,6 +85,7 @@ afterAll(async () => {
     await deleteApp(app);
   }
   await server.close();
+  await openServer.close();
   await rm(dataDir, { recursive: true, force: true });
 });
 
@@ -82,10 +93,12 @@ afterAll(async () => {
 const claimedJob = { fares: '1500', pickup_address: '12 Marina Road', driver_id: 'artisan1' };
 
 beforeEach(async () => {
-  await set(ref(admin), {
-    'Job Requests': { job1: claimedJob },
-    artisans: { artisan1: { newJob: 'accepted' } },
-  });
+  for (const db of [admin, openAdmin]) {
+    await set(ref(db), {
+      'Job Requests': { job1: claimedJob },
+      artisans: { artisan1: { newJob: 'accepted' } },
+    });
+  }
 });
 
 async function eventually(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
@@ -119,8 +132,20 @@ function driver(uid: string): Drivers {
   });
 }
 
-/** A job wired to the real database, with the device, the directions service and the screen recorded. */
-function harness(opts: { uid?: string; id?: string; profile?: () => Promise<Drivers> } = {}) {
+/**
+ * A job wired to the real database, with the device, the directions service and the screen recorded.
+ * The profile and the position are known to the app from the start unless `profile` / `position` say
+ * otherwise; `wait` pauses before another profile attempt are recorded and let go by the test.
+ */
+function harness(
+  opts: {
+    uid?: string;
+    id?: string;
+    profile?: () => Promise<Drivers>;
+    position?: () => Promise<{ latitude: number; longitude: number }>;
+    db?: Database;
+  } = {},
+) {
   const uid = opts.uid ?? 'artisan1';
   const id = opts.id ?? 'job1';
   const log: string[] = [];
@@ -130,12 +155,18 @@ function harness(opts: { uid?: string; id?: string; profile?: () => Promise<Driv
   };
   const directionQueue: Array<() => Promise<DirectionDetails | undefined>> = [];
   const lookups: Array<{ origin: unknown; destination: unknown }> = [];
-  let current: { latitude: number; longitude: number } | undefined = { latitude: 6.6, longitude: 3.3 };
+  let current: { latitude: number; longitude: number } | undefined = opts.position
+    ? undefined
+    : { latitude: 6.6, longitude: 3.3 };
+  const waits: Array<{ ms: number; go: () => void }> = [];
   const services: JobServices = {
-    db: artisanDb,
+    db: opts.db ?? artisanDb,
     uid,
+    knownProfile: () => (opts.profile ? undefined : driver(uid)),
     profile: opts.profile ?? (async () => driver(uid)),
-    currentPosition: async () => current ?? { latitude: 0, longitude: 0 },
+    knownPosition: () => current,
+    currentPosition: opts.position ?? (async () => current ?? { latitude: 0, longitude: 0 }),
+    wait: (ms) => new Promise((go) => waits.push({ ms, go })),
     setCurrentPosition: (p) => {
       current = p;
     },
@@ -165,6 +196,7 @@ function harness(opts: { uid?: string; id?: string; profile?: () => Promise<Driv
       calls.push(`progress:${message}:${dismissible}`);
       return { close: () => calls.push('progress:closed') };
     },
+    showMessage: (text) => calls.push(`message:${text}`),
     pushPaymentConfirm: () => calls.push('paymentConfirm'),
     showCollectFare: () => calls.push('collectFare'),
   };
@@ -191,30 +223,40 @@ function harness(opts: { uid?: string; id?: string; profile?: () => Promise<Driv
     map,
     directionQueue,
     lookups,
+    waits,
     setCurrent: (p?: typeof current) => (current = p),
   };
 }
 
+/**
+ * The order in which the keys of the job (and the history mark, as "history") change, as a peer
+ * listening to the whole tree sees it.
+ */
+async function watchOrder(db: Database = admin): Promise<{ order: string[]; stop: () => void }> {
+  const order: string[] = [];
+  let before: Record<string, unknown> | null = null;
+  const stop = onValue(ref(db), (snap) => {
+    const job = snap.child('Job Requests/job1').val() ?? {};
+    if (before) {
+      for (const k of Object.keys(job)) {
+        if (JSON.stringify(job[k]) !== JSON.stringify(before[k]) && !order.includes(k)) order.push(k);
+      }
+    }
+    before = job;
+    if (snap.child('artisans/artisan1/history/job1').exists() && !order.includes('history'))
+      order.push('history');
+  });
+  await eventually(() => before !== null);
+  return { order, stop };
+}
+
 describe('opening the job screen', () => {
   test('writes the acceptance in order: status, the artisan fields, payment, location, then the history mark', async () => {
-    const order: string[] = [];
-    let before: Record<string, unknown> | null = null;
-    const off = onValue(ref(admin), (snap) => {
-      const job = snap.child('Job Requests/job1').val() ?? {};
-      if (before) {
-        for (const k of Object.keys(job)) {
-          if (JSON.stringify(job[k]) !== JSON.stringify(before[k]) && !order.includes(k)) order.push(k);
-        }
-      }
-      before = job;
-      if (snap.child('artisans/artisan1/history/job1').exists() && !order.includes('history'))
-        order.push('history');
-    });
-    await eventually(() => before !== null);
+    const { order, stop } = await watchOrder();
     const h = harness();
     await h.job.start();
     await eventually(async () => order.includes('history'));
-    off();
+    stop();
     // "driver_id" is written again with the same value the claim stored.
     expect(order).toEqual([
       'status',
@@ -239,15 +281,38 @@ describe('opening the job screen', () => {
     h.job.close();
   });
 
-  test('waits for the artisan profile instead of writing empty fields', async () => {
+  test('a profile and a position not known yet hold back only their own fields', async () => {
+    const { order, stop } = await watchOrder();
     let release: (d: Drivers) => void = () => {};
-    const h = harness({ profile: () => new Promise((r) => (release = r)) });
+    let locate: (p: { latitude: number; longitude: number }) => void = () => {};
+    const h = harness({
+      profile: () => new Promise((r) => (release = r)),
+      position: () => new Promise((r) => (locate = r)),
+    });
     const started = h.job.start();
-    await new Promise((r) => setTimeout(r, 200));
-    expect(await read('Job Requests/job1')).toEqual(claimedJob);
+    await eventually(async () => order.includes('history'));
+    expect(order).toEqual(['status', 'paymentStatus', 'history']);
+    expect(await read('Job Requests/job1')).toEqual({
+      ...claimedJob,
+      status: 'accepted',
+      paymentStatus: 'unpaid',
+    });
+    locate({ latitude: 6.5, longitude: 3.25 });
+    await eventually(async () => order.includes('driver_location'));
     release(driver('artisan1'));
     await started;
-    await eventually(async () => (await read('Job Requests/job1/driver_name')) === 'Musa Bello');
+    await eventually(async () => order.includes('occupation'));
+    stop();
+    expect(order).toEqual([
+      'status',
+      'paymentStatus',
+      'history',
+      'driver_location',
+      'driver_name',
+      'driver_phone',
+      'occupation',
+    ]);
+    expect(await read('Job Requests/job1/driver_location')).toEqual({ latitude: '6.5', longitude: '3.25' });
     h.job.close();
   });
 
@@ -261,7 +326,7 @@ describe('opening the job screen', () => {
     await eventually(async () => (await read('Job Requests/job1/status')) === 'arrived');
     release(driver('artisan1'));
     await started;
-    await eventually(async () => (await read('artisans/artisan1/history/job1')) === true);
+    await eventually(async () => (await read('Job Requests/job1/driver_name')) === 'Musa Bello');
     expect(await read('Job Requests/job1/status')).toBe('arrived');
     expect(await read('Job Requests/job1/driver_location')).toEqual({ latitude: '6.7', longitude: '3.2' });
     h.job.close();
@@ -279,6 +344,72 @@ describe('opening the job screen', () => {
     expect(await read('Job Requests/job1/paymentStatus')).toBe('paid');
     expect(h.job.state.paymentNotice).toBe('You Are Good To Go!!! ');
     h.job.close();
+  });
+
+  // Without the rules nothing refuses an "unpaid" over "paid": the app itself must not send one.
+  test.each([
+    ['under the rules', () => [admin, artisanDb] as const],
+    ['with every write allowed', () => [openAdmin, openArtisanDb] as const],
+  ])('a payment confirmed before the acceptance is written stays "paid" (%s)', async (_name, dbs) => {
+    const [dispatch, db] = dbs();
+    await set(ref(dispatch, 'Job Requests/job1/paymentStatus'), 'paid');
+    const h = harness({ db });
+    await h.job.start();
+    await eventually(() => h.calls.includes('paymentConfirm'));
+    await eventually(async () => (await get(ref(dispatch, 'artisans/artisan1/history/job1'))).val() === true);
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await get(ref(dispatch, 'Job Requests/job1/paymentStatus'))).val()).toBe('paid');
+    expect(h.calls.filter((c) => c === 'paymentConfirm')).toHaveLength(1);
+    h.job.close();
+  });
+
+  test('a profile that cannot be built is tried again with a growing pause and a message; the status steps go on', async () => {
+    // "phone" stored as a number: no profile can be built from the node.
+    await set(ref(admin, 'artisans/artisan1'), {
+      newJob: 'accepted',
+      name: 'Musa Bello',
+      phone: 2348031234567,
+    });
+    const h = harness({ profile: () => readDriverProfile(artisanDb, 'artisan1') });
+    const started = h.job.start();
+    await eventually(() => h.waits.length === 1);
+    await eventually(async () => (await read('artisans/artisan1/history/job1')) === true);
+    expect(await read('Job Requests/job1')).toMatchObject({ status: 'accepted', paymentStatus: 'unpaid' });
+    await h.job.onAction();
+    await eventually(async () => (await read('Job Requests/job1/status')) === 'arrived');
+    for (let i = 1; i < 4; i++) {
+      h.waits[i - 1].go();
+      await eventually(() => h.waits.length === i + 1);
+    }
+    expect(h.waits.map((w) => w.ms)).toEqual([1000, 2000, 4000, 8000]);
+    expect(h.calls.filter((c) => c.startsWith('message:'))).toEqual(
+      [1000, 2000, 4000, 8000].map((ms) => `message:${profileRetryMessage(ms)}`),
+    );
+    expect(profileRetryMessage(4000)).toBe('Your profile could not be loaded. Trying again in 4 s.');
+    expect(await read('Job Requests/job1/driver_name')).toBeNull();
+    // Put right by the artisan's office: the next attempt writes the fields.
+    await set(ref(admin, 'artisans/artisan1/phone'), '+2348031234567');
+    h.waits[3].go();
+    await started;
+    expect(h.waits).toHaveLength(4);
+    await eventually(async () => (await read('Job Requests/job1/driver_phone')) === '+2348031234567');
+    expect(await read('Job Requests/job1/status')).toBe('arrived');
+    h.job.close();
+  });
+
+  test('the pause between attempts at the profile stops growing at one minute, and ends with the screen', async () => {
+    const h = harness({ profile: () => Promise.reject(new Error('offline')) });
+    const started = h.job.start();
+    for (let i = 1; i <= 8; i++) {
+      await eventually(() => h.waits.length === i);
+      h.waits[i - 1].go();
+    }
+    await eventually(() => h.waits.length === 9);
+    expect(h.waits.map((w) => w.ms)).toEqual([1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000]);
+    h.job.close();
+    h.waits[8].go();
+    await started;
+    expect(h.waits).toHaveLength(9);
   });
 
   test('refuses a request key that would address another node', () => {
@@ -374,14 +505,118 @@ describe('the route, live tracking and the travel-time line', () => {
     h.job.close();
   });
 
-  test('a route lookup without points draws nothing and live tracking does not start', async () => {
+  test.each([
+    ['a reply without points', async () => new DirectionDetails({ durationText: '1 min' })],
+    ['a failed reply (absent)', async () => undefined],
+    [
+      'a reply without a route (error)',
+      () => Promise.reject(new Error('directions reply: reply.routes is missing')),
+    ],
+  ])(
+    'a route lookup at the start that yields %s: the dialog closes, live tracking runs, a later fix draws the route',
+    async (_name, answer) => {
+      const h = harness();
+      await h.job.start();
+      h.job.createIconMarker();
+      h.directionQueue.push(answer);
+      await h.job.mapReady(h.map);
+      expect(h.map.ops).toEqual(['padding:265']);
+      expect(h.calls).toEqual(['progress:Please wait...:true', 'progress:closed']);
+      expect(h.log).toContainEqual(expect.stringMatching(/^Route to the pickup point not drawn/));
+      h.lookups.length = 0;
+      // The next fix moves the marker, publishes the position, refreshes the travel time and tries the
+      // route again from the fix, without a dialog.
+      h.fixes.emit?.({ latitude: 6.5, longitude: 3.3 });
+      await eventually(async () => (await read('Job Requests/job1/driver_location/latitude')) === '6.5');
+      await eventually(() => h.map.ops.includes('route:2'));
+      expect(h.map.ops).toEqual([
+        'padding:265',
+        'follow:6.5,3.3',
+        'marker:6.5,3.3:27',
+        'route:2',
+        'fit:6.5,3.3->6.45,3.4',
+        'ends:6.5,3.3->6.45,3.4',
+      ]);
+      expect(h.lookups).toEqual([
+        { origin: { latitude: 6.5, longitude: 3.3 }, destination: { latitude: 6.45, longitude: 3.4 } },
+        { origin: { latitude: 6.5, longitude: 3.3 }, destination: { latitude: 6.45, longitude: 3.4 } },
+      ]);
+      await eventually(() => h.job.state.etaText === '9 mins');
+      expect(h.calls).toEqual(['progress:Please wait...:true', 'progress:closed']);
+      // Drawn: later fixes look up the travel time only.
+      h.fixes.emit?.({ latitude: 6.49, longitude: 3.3 });
+      expect(h.lookups).toHaveLength(3);
+      h.job.close();
+    },
+  );
+
+  test('a route lookup at the start that never answers does not hold up live tracking', async () => {
     const h = harness();
     await h.job.start();
-    h.directionQueue.push(async () => new DirectionDetails({ durationText: '1 min' }));
+    h.directionQueue.push(() => new Promise(() => {}));
+    void h.job.mapReady(h.map);
+    await eventually(() => h.lookups.length === 1);
+    h.fixes.emit?.({ latitude: 6.5, longitude: 3.3 });
+    await eventually(async () => (await read('Job Requests/job1/driver_location/latitude')) === '6.5');
+    await eventually(() => h.job.state.etaText === '9 mins');
+    // While that lookup is pending no second one is started for the route.
+    h.fixes.emit?.({ latitude: 6.49, longitude: 3.3 });
+    expect(h.lookups).toHaveLength(3);
+    h.job.close();
+  });
+
+  test('a route that keeps failing is tried once per fix, one lookup at a time, until "Arrived" draws the job route', async () => {
+    const h = harness();
+    await h.job.start();
+    h.directionQueue.push(async () => undefined);
     await h.job.mapReady(h.map);
-    expect(h.map.ops).toEqual(['padding:265']);
-    expect(h.fixes.emit).toBeUndefined();
-    expect(h.calls).toEqual(['progress:Please wait...:true', 'progress:closed']);
+    h.lookups.length = 0;
+    let answerRetry: (d: DirectionDetails | undefined) => void = () => {};
+    // The first fix: its travel-time lookup, then the retry of the route, which stays pending.
+    h.directionQueue.push(async () => new DirectionDetails({ durationText: '8 mins' }));
+    h.directionQueue.push(() => new Promise((r) => (answerRetry = r)));
+    h.fixes.emit?.({ latitude: 6.5, longitude: 3.3 });
+    await eventually(() => h.job.state.etaText === '8 mins');
+    h.fixes.emit?.({ latitude: 6.51, longitude: 3.3 });
+    expect(h.lookups).toHaveLength(3);
+    answerRetry(undefined);
+    await new Promise((r) => setTimeout(r, 0));
+    h.map.ops.length = 0;
+    await h.job.onAction();
+    expect(h.map.ops).toEqual(['route:2', 'fit:6.45,3.4->6.5,3.35', 'ends:6.45,3.4->6.5,3.35']);
+    h.lookups.length = 0;
+    h.fixes.emit?.({ latitude: 6.47, longitude: 3.38 });
+    // Only the travel time, to the drop-off point now.
+    expect(h.lookups).toEqual([
+      { origin: { latitude: 6.47, longitude: 3.38 }, destination: { latitude: 6.5, longitude: 3.35 } },
+    ]);
+    h.job.close();
+  });
+
+  test('"Arrived" whose job route fails keeps its dialog; a later fix draws the job route and closes it', async () => {
+    const h = harness();
+    await h.job.start();
+    await h.job.mapReady(h.map);
+    h.map.ops.length = 0;
+    h.calls.length = 0;
+    h.directionQueue.push(() => Promise.reject(new Error('no network')));
+    await h.job.onAction();
+    expect(h.job.state.buttonTitle).toBe('Start Job');
+    expect(h.calls).toEqual([
+      'progress:Please wait...:false',
+      'progress:Please wait...:true',
+      'progress:closed',
+    ]);
+    expect(h.map.ops).toEqual([]);
+    h.lookups.length = 0;
+    h.fixes.emit?.({ latitude: 6.46, longitude: 3.39 });
+    await eventually(() => h.calls.length === 4);
+    expect(h.calls[3]).toBe('progress:closed');
+    expect(h.lookups[1]).toEqual({
+      origin: { latitude: 6.45, longitude: 3.4 },
+      destination: { latitude: 6.5, longitude: 3.35 },
+    });
+    expect(h.map.ops.slice(-3)).toEqual(['route:2', 'fit:6.45,3.4->6.5,3.35', 'ends:6.45,3.4->6.5,3.35']);
     h.job.close();
   });
 });
@@ -485,10 +720,19 @@ describe('the status flow and the end of the job', () => {
 });
 
 describe('the payment watch', () => {
+  test('an absent payment value logs "Payment Status is null" and shows nothing', async () => {
+    const h = harness();
+    h.job.paymentConfirmation();
+    await eventually(() => h.log.includes('Payment Status is null'));
+    expect(h.log).toEqual(['Payment Status is null']);
+    expect(h.calls).toEqual([]);
+    expect(h.job.state.paymentNotice).toBe('Wait for Confirmation');
+    h.job.close();
+  });
+
   test('"paid" shows the confirmation and the green line; "unpaid" changes nothing; a later "paid" shows it again', async () => {
     const h = harness();
     await h.job.start();
-    await eventually(() => h.log.includes('Payment Status is null') || h.log.length === 0);
     await eventually(async () => (await read('Job Requests/job1/paymentStatus')) === 'unpaid');
     expect(h.calls).not.toContain('paymentConfirm');
     await set(ref(admin, 'Job Requests/job1/paymentStatus'), 'paid');

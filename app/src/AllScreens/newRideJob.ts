@@ -9,10 +9,10 @@ import { decode } from '@googlemaps/polyline-codec';
 import { saveEarningsAt, wholeFare } from '../Assistants/earnings';
 import { type LatLngPair, MapKitAssistant } from '../Assistants/MapKitAssistant';
 import type { DirectionDetails } from '../Models/DirectionDetails';
-import type { Drivers } from '../Models/Drivers';
+import { Drivers } from '../Models/Drivers';
 import type { RideDetails } from '../Models/RideDetails';
 import { makeLatLng, numberText } from '../Models/valueText';
-import { type database, get, onValue, ref, set } from '../platform/database';
+import { type database, get, onValue, ref, runTransaction, set } from '../platform/database';
 import type { MarkerImage } from './newRideMap';
 
 export const BLACK_87 = 'rgba(0, 0, 0, 0.87)';
@@ -64,6 +64,8 @@ export interface ProgressHandle {
 export interface JobUi {
   /** Opens a "please wait" dialog; `dismissible` = a tap outside closes it. */
   showProgress(message: string, dismissible: boolean): ProgressHandle;
+  /** A short message to the artisan (a toast). */
+  showMessage(text: string): void;
   /** Pushes the payment confirmation page over the job screen. */
   pushPaymentConfirm(): void;
   /** Shows the fare dialog, which a tap outside does not close. */
@@ -80,10 +82,16 @@ export interface JobServices {
   db: Database;
   /** The signed-in artisan's uid. */
   uid: string;
-  /** The artisan's profile; waits until it is known. */
+  /** The artisan's profile when the app already holds it. */
+  knownProfile(): Drivers | undefined;
+  /** One attempt at the artisan's profile: rejects when it cannot be read or built. */
   profile(): Promise<Drivers>;
+  /** The last position known to the app, if any. */
+  knownPosition(): LatLngPair | undefined;
   /** The last position known to the app; waits for one when none is known yet. */
   currentPosition(): Promise<LatLngPair>;
+  /** Resolves after `ms` milliseconds (the pause before another attempt). */
+  wait(ms: number): Promise<void>;
   /** Records a fix as the app's last known position. */
   setCurrentPosition(fix: LatLngPair): void;
   /** Starts the device's position stream at best accuracy, every fix. */
@@ -106,6 +114,27 @@ export function checkJobKey(id: string): string {
 
 function ignore(): void {}
 
+/** Pauses before the next attempt at a profile that could not be read or built: 1 s, doubling, at most 1 min. */
+export const PROFILE_RETRY_FIRST_MS = 1000;
+export const PROFILE_RETRY_MAX_MS = 60_000;
+
+export function profileRetryMessage(delayMs: number): string {
+  return `Your profile could not be loaded. Trying again in ${Math.round(delayMs / 1000)} s.`;
+}
+
+/**
+ * One read of the artisan's profile from artisans/<uid>: rejects when the read fails, the node is absent
+ * or it cannot be built into a profile (a key that must hold text holds something else).
+ */
+export async function readDriverProfile(db: Database, uid: string): Promise<Drivers> {
+  const snap = await get(ref(db, `artisans/${uid}`));
+  if (!snap.exists()) throw new Error('the artisan has no record');
+  return Drivers.fromSnapshot(snap);
+}
+
+/** Which route the map should show: the artisan to the pickup point, or the job's own. */
+type RouteKind = 'pickup' | 'dropoff';
+
 export class NewRideJob {
   readonly rideDetails: RideDetails;
   private readonly services: JobServices;
@@ -125,6 +154,12 @@ export class NewRideJob {
   private directionsInFlight = false;
   /** Counts route drawings; a lookup that returns after a later drawing has started draws nothing. */
   private routeDrawings = 0;
+  /** Route lookups of the map still waiting for their answer. */
+  private routeLookupsPending = 0;
+  /** The route that should be on the map but could not be drawn: a later fix tries it again. */
+  private missingRoute: RouteKind | undefined;
+  /** The "Arrived" step's own dialog, open while its route has not been drawn. */
+  private stepProgress: ProgressHandle | undefined;
   private rideStreamSubscription: PositionSubscription | undefined;
   private stopPaymentWatch: (() => void) | undefined;
   private closed = false;
@@ -207,55 +242,163 @@ export class NewRideJob {
   }
 
   /**
-   * The acceptance writes, in order. Waits for the artisan's profile and position when they are not
-   * known yet, so no empty fields are written into the job.
+   * The acceptance writes. "status", "driver_id", "paymentStatus" and the history mark need neither the
+   * profile nor the position and go out at once; the artisan's fields follow when the profile is known
+   * and "driver_location" when a position is. When both are known at the start, every write goes out at
+   * once in the usual order: "status", "driver_name", "driver_phone", "driver_id", "occupation",
+   * "photoUrl", "paymentStatus", "driver_location", the history mark. "paymentStatus" becomes "unpaid"
+   * only where it is not "paid" already. Resolves when the last of them has been issued.
    */
   async acceptRideRequest(): Promise<void> {
-    const [driver, position] = await Promise.all([this.services.profile(), this.services.currentPosition()]);
     if (this.closed) return;
-    // While the profile was awaited the action button may have moved the job on and live tracking may
-    // have published newer fixes: neither is turned back.
+    const driver = this.services.knownProfile();
+    const position = this.services.knownPosition();
     if (this.current.rideStatus === 'accepted' && !this.current.ended) {
       this.put(this.jobRef('status'), 'accepted');
     }
-    this.put(this.jobRef('driver_name'), driver.name);
-    this.put(this.jobRef('driver_phone'), driver.phone);
-    this.put(this.jobRef('driver_id'), driver.id);
-    this.put(this.jobRef('occupation'), driver.occupation);
-    this.put(this.jobRef('photoUrl'), driver.photoUrl);
-    this.put(this.jobRef('paymentStatus'), 'unpaid');
-    this.put(this.locationRef, locationValue(this.latestPosition ?? position));
+    if (driver) this.putNameAndPhone(driver);
+    // The artisan record's key, which is the signed-in uid (the claim has stored it already).
+    this.put(this.jobRef('driver_id'), this.services.uid);
+    if (driver) this.putOccupationAndPhoto(driver);
+    this.putUnpaid();
+    if (position) this.put(this.locationRef, locationValue(position));
     this.put(ref(this.services.db, `artisans/${this.services.uid}/history/${this.id}`), true);
+
+    const later: Promise<void>[] = [];
+    if (!driver) {
+      later.push(
+        this.loadProfile().then((d) => {
+          if (!d || this.closed) return;
+          this.putNameAndPhone(d);
+          this.putOccupationAndPhoto(d);
+        }),
+      );
+    }
+    if (!position) {
+      later.push(
+        this.services.currentPosition().then(
+          (p) => {
+            // A fix of live tracking has published a newer position already.
+            if (this.closed || this.latestPosition) return;
+            this.put(this.locationRef, locationValue(p));
+          },
+          (err) => this.services.log(`Position for the acceptance not known: ${String(err)}`),
+        ),
+      );
+    }
+    await Promise.all(later);
   }
 
-  /** The map view is ready: route from the current position to the pickup point, then live tracking. */
+  private putNameAndPhone(driver: Drivers): void {
+    this.put(this.jobRef('driver_name'), driver.name);
+    this.put(this.jobRef('driver_phone'), driver.phone);
+  }
+
+  private putOccupationAndPhoto(driver: Drivers): void {
+    this.put(this.jobRef('occupation'), driver.occupation);
+    this.put(this.jobRef('photoUrl'), driver.photoUrl);
+  }
+
+  /** "paymentStatus" := "unpaid", in one transaction that leaves a "paid" as it is. */
+  private putUnpaid(): void {
+    runTransaction(
+      this.jobRef('paymentStatus'),
+      (current: unknown) => (current === 'paid' ? undefined : 'unpaid'),
+      {
+        applyLocally: false,
+      },
+    ).catch((err) => this.services.log(`Payment status not written: ${String(err)}`));
+  }
+
+  /**
+   * The artisan's profile: the app's own when it holds one, otherwise read and built, tried again with a
+   * growing pause and a message each time it cannot be read or built. Undefined once the screen has closed.
+   */
+  private async loadProfile(): Promise<Drivers | undefined> {
+    let delay = PROFILE_RETRY_FIRST_MS;
+    for (;;) {
+      if (this.closed) return undefined;
+      try {
+        return this.services.knownProfile() ?? (await this.services.profile());
+      } catch (err) {
+        if (this.closed) return undefined;
+        this.services.log(`Artisan profile not loaded: ${String(err)}`);
+        this.ui.showMessage(profileRetryMessage(delay));
+        await this.services.wait(delay);
+        delay = Math.min(delay * 2, PROFILE_RETRY_MAX_MS);
+      }
+    }
+  }
+
+  /**
+   * The map view is ready. Live tracking starts at once, whatever the route does; then the route from the
+   * current position to the pickup point is drawn. A route that cannot be drawn is tried again on a later
+   * fix, and the job's own route replaces it at "Arrived" in any case.
+   */
   async mapReady(map: JobMap): Promise<void> {
     this.rideMapController = map;
     map.setBottomPadding(265);
     this.update({ mapBottomPadding: 265 });
-    const from = await this.services.currentPosition();
-    if (this.closed) return;
-    try {
-      await this.getPlaceDirection(from, this.rideDetails.pickup);
-    } catch (err) {
-      this.services.log(`Route to the pickup point not drawn: ${String(err)}`);
-      return;
-    }
-    if (this.closed) return;
     this.getRideLiveLocationUpdates();
+    const from = this.services.knownPosition() ?? (await this.services.currentPosition());
+    if (this.closed) return;
+    await this.drawRoute('pickup', from, true);
   }
 
-  /** Looks the route up and draws it with its ends; fails when nothing could be drawn. */
-  async getPlaceDirection(from: LatLngPair, to: LatLngPair): Promise<void> {
+  /**
+   * Draws the route of `kind` from `from`; true when it is on the map. A failure is logged and leaves the
+   * route to be tried again on a later fix; a drawing overtaken by a later one is not.
+   */
+  private async drawRoute(kind: RouteKind, from: LatLngPair, withDialog: boolean): Promise<boolean> {
+    const to = kind === 'pickup' ? this.rideDetails.pickup : this.rideDetails.dropoff;
+    this.routeLookupsPending += 1;
+    try {
+      const drawn = await this.getPlaceDirection(from, to, withDialog);
+      if (drawn && this.missingRoute === kind) this.missingRoute = undefined;
+      if (drawn && kind === 'dropoff') {
+        this.stepProgress?.close();
+        this.stepProgress = undefined;
+      }
+      return drawn;
+    } catch (err) {
+      if (this.closed) return false;
+      this.missingRoute = kind;
+      const where = kind === 'pickup' ? 'pickup' : 'drop-off';
+      this.services.log(`Route to the ${where} point not drawn: ${String(err)}`);
+      return false;
+    } finally {
+      this.routeLookupsPending -= 1;
+    }
+  }
+
+  /** A fix: the route that could not be drawn is looked up again (no dialog), one lookup at a time. */
+  private retryMissingRoute(fix: LatLngPair): void {
+    const kind = this.missingRoute;
+    if (!kind || this.routeLookupsPending > 0 || this.closed) return;
+    void this.drawRoute(kind, kind === 'pickup' ? fix : this.rideDetails.pickup, false);
+  }
+
+  /**
+   * Looks the route up and draws it with its ends, under a "Please wait..." dialog that closes when the
+   * lookup ends, however it ends. True when drawn; false when a later drawing has started meanwhile (or
+   * the screen has closed); fails when this, the latest drawing, could not be drawn.
+   */
+  async getPlaceDirection(from: LatLngPair, to: LatLngPair, withDialog = true): Promise<boolean> {
     const drawing = ++this.routeDrawings;
-    const progress = this.ui.showProgress('Please wait...', true);
-    // An error leaves the dialog open; a tap outside closes it.
-    const details = await this.services.directions(from, to);
-    progress.close();
-    if (this.closed) return;
+    const progress = withDialog ? this.ui.showProgress('Please wait...', true) : undefined;
+    let details: DirectionDetails | undefined;
+    try {
+      details = await this.services.directions(from, to);
+    } catch (err) {
+      if (this.closed || drawing !== this.routeDrawings) return false;
+      throw err;
+    } finally {
+      progress?.close();
+    }
+    if (this.closed) return false;
     // A later route (the job's, after "Arrived") is already on its way: this older one must not
     // replace it when its answer comes last.
-    if (drawing !== this.routeDrawings) return;
+    if (drawing !== this.routeDrawings) return false;
     if (!details || details.encodedPoints === undefined) {
       throw new Error('no route to draw');
     }
@@ -264,10 +407,11 @@ export class NewRideJob {
     const points = decode(details.encodedPoints, 5);
     this.routeCoordinates = points.map(([lat, lng]) => makeLatLng(lat, lng));
     const map = this.rideMapController;
-    if (!map) return;
+    if (!map) return false;
     map.setRoute(this.routeCoordinates);
     map.fitPoints(from, to);
     map.setEnds(from, to);
+    return true;
   }
 
   /** Starts the job's position subscription. */
@@ -299,6 +443,7 @@ export class NewRideJob {
     this.previousPoint = fix;
     void this.updateRideDetails();
     this.put(this.locationRef, locationValue(fix));
+    this.retryMissingRoute(fix);
     if (this.onFixTimed) this.onFixTimed(performance.now() - t0);
   }
 
@@ -343,15 +488,13 @@ export class NewRideJob {
     if (status === 'accepted') {
       this.update({ rideStatus: 'arrived', buttonTitle: 'Start Job', buttonColor: PURPLE_500 });
       this.put(this.jobRef('status'), 'arrived');
+      // The route to the pickup point is not needed any more, drawn or not.
+      this.missingRoute = undefined;
       const progress = this.ui.showProgress('Please wait...', false);
-      try {
-        await this.getPlaceDirection(this.rideDetails.pickup, this.rideDetails.dropoff);
-      } catch (err) {
-        // The step stops here with its dialog open; the back action closes it.
-        this.services.log(`Route to the drop-off point not drawn: ${String(err)}`);
-        return;
-      }
-      progress.close();
+      this.stepProgress = progress;
+      // When the job's route cannot be drawn the step stops with its dialog open (the back action
+      // closes it); a later fix tries the route again and closes the dialog once it is drawn.
+      await this.drawRoute('dropoff', this.rideDetails.pickup, true);
     } else if (status === 'arrived') {
       this.update({ rideStatus: 'onride', buttonTitle: 'End Job', buttonColor: RED_ACCENT });
       this.put(this.jobRef('status'), 'onride');
@@ -402,6 +545,8 @@ export class NewRideJob {
     this.stopPaymentWatch?.();
     this.stopPaymentWatch = undefined;
     this.closed = true;
+    this.missingRoute = undefined;
+    this.stepProgress = undefined;
     this.rideMapController = undefined;
     this.listeners.clear();
   }

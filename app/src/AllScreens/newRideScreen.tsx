@@ -25,23 +25,23 @@ import { ProgressDialog } from '../AllWidgets/progressDialog';
 import { AssistantMethods } from '../Assistants/AssistantMethods';
 import { obtainPlaceDirectionDetails } from '../Assistants/obtainPlaceDirectionDetails';
 import { configMaps } from '../configMaps';
-import { Drivers } from '../Models/Drivers';
 import type { RideDetails } from '../Models/RideDetails';
-import { currentUid, driversRef } from '../mainGlobals';
-import { child, database, get } from '../platform/database';
+import { currentUid } from '../mainGlobals';
+import { database } from '../platform/database';
 import {
   type DevicePosition,
   getCurrentPosition,
   type PositionSubscription,
   watchPosition,
 } from '../platform/location';
+import { displayToastMessage } from '../platform/toast';
 import { forgetOpenedRide, guardBack, openedRide } from './newRideEntry';
-import { type JobServices, type JobUi, NewRideJob } from './newRideJob';
+import { type JobServices, type JobUi, NewRideJob, readDriverProfile } from './newRideJob';
 import { loadMarkerImage, NewRideMap } from './newRideMap';
 
 const PANEL_HEIGHT = 330;
 const asset = (path: string) => `${import.meta.env.BASE_URL}${path}`;
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 interface OpenProgress {
   key: number;
@@ -54,23 +54,16 @@ function jobServices(uid: string, isClosed: () => boolean): JobServices {
   return {
     db: database(),
     uid,
+    knownProfile: () => configMaps.driversInformation ?? undefined,
     async profile() {
-      // Waits until the profile is known: the home tab's read, or our own read of artisans/<uid>.
-      for (;;) {
-        if (configMaps.driversInformation) return configMaps.driversInformation;
-        try {
-          const snap = await get(child(driversRef(), uid));
-          if (snap.exists() && !configMaps.driversInformation) {
-            configMaps.driversInformation = Drivers.fromSnapshot(snap);
-          }
-        } catch (err) {
-          console.log(`Artisan profile not read yet: ${String(err)}`);
-        }
-        if (configMaps.driversInformation) return configMaps.driversInformation;
-        if (isClosed()) throw new Error('the job screen has closed');
-        await pause(1000);
-      }
+      // The home tab's read, or our own read of artisans/<uid>; throws when it cannot be read or built.
+      if (configMaps.driversInformation) return configMaps.driversInformation;
+      const driver = await readDriverProfile(database(), uid);
+      configMaps.driversInformation ??= driver;
+      return configMaps.driversInformation;
     },
+    knownPosition: () => configMaps.currentPosition ?? undefined,
+    wait: pause,
     async currentPosition() {
       for (;;) {
         if (configMaps.currentPosition) return configMaps.currentPosition;
@@ -165,6 +158,9 @@ export function NewRideScreen({ rideDetails, uid }: { rideDetails: RideDetails; 
           return [...list, { key, message, dismissible }];
         });
         return { close: () => closeProgress(key) };
+      },
+      showMessage(text) {
+        displayToastMessage(text);
       },
       pushPaymentConfirm() {
         confirmKey.current += 1;
