@@ -184,6 +184,36 @@ describe('push notification service', () => {
     expect(plays).toBe(2);
   });
 
+  // Ids that are not a job request key: each would reach another node or is refused in a path.
+  const refusedIds = ['job1/pickup', 'job1#x', 'job1\u0007', 'job1\u007f', '..', '$job', 'job[1]', ''];
+  const paths = [
+    ['the message that started the app', 'getInitialMessage: '],
+    ['a foreground message', 'onMessage: '],
+    ['an opened notification', 'onMessageOpenedApp: '],
+  ] as const;
+  test.each(paths.flatMap(([path, line]) => refusedIds.map((id) => [path, line, id] as const)))(
+    '%s whose request id is %j plays nothing, shows nothing and logs no handler line',
+    async (path, line, id) => {
+      const message = msg({ ride_request_id: id });
+      const client = new DeliveringClient(path === 'the message that started the app' ? message : null);
+      const ctx = recorder();
+      const lines: string[] = [];
+      const spy = vi.spyOn(console, 'log').mockImplementation((l: unknown) => void lines.push(String(l)));
+      try {
+        await new PushNotificationService(client).initialize(ctx);
+        if (path === 'a foreground message') for (const h of client.foreground) h(message);
+        if (path === 'an opened notification') for (const h of client.opened) h(message);
+        await settle();
+      } finally {
+        spy.mockRestore();
+      }
+      expect(ctx.calls).toEqual([]);
+      expect(plays).toBe(0);
+      expect(lines).toContain(`Job request id refused: ${JSON.stringify(id)}`);
+      expect(lines.filter((l) => l.startsWith(line))).toEqual([]);
+    },
+  );
+
   test('a disposed service detaches its handlers and shows nothing more', async () => {
     const client = new DeliveringClient();
     const ctx = recorder();

@@ -69,13 +69,18 @@ export class PushNotificationService {
 
   /**
    * The notice step, then the job step. False when the handler ends early: a message without a
-   * notification part, or one without a job request id.
+   * notification part, one without a job request id, or one whose id is not a job request key (the
+   * handler's log line and, on the opened-app path, its alert sound do not follow).
    */
   private handle(context: PushContext, message: PushMessage): boolean {
     if (this.disposed) return false;
     if (!this._serializeAndNavigate(context, message)) return false;
     const id = this.getRideRequestId(message);
     if (id === undefined) return false;
+    if (!isRequestKey(id)) {
+      console.log(`Job request id refused: ${JSON.stringify(id)}`);
+      return false;
+    }
     this.retrieveRideRequestInfo(id, context);
     return true;
   }
@@ -99,7 +104,7 @@ export class PushNotificationService {
   /** Reads the request; when it exists starts the alert and shows the job request dialog. */
   retrieveRideRequestInfo(id: string, context: PushContext): void {
     if (!isRequestKey(id)) {
-      console.log(`Job request id refused: ${id}`);
+      console.log(`Job request id refused: ${JSON.stringify(id)}`);
       return;
     }
     get(child(mainGlobals.newRequestsRef, id))
