@@ -1,11 +1,64 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import pkg from './package.json' with { type: 'json' };
 import { ionicDefinesPlugin } from './vite-ionic-defines';
 
+const SW_FILE = 'sw.js';
+const PRECACHE_PLACEHOLDER = 'self.__CORVELA_PRECACHE';
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((d) =>
+    d.isDirectory() ? filesUnder(join(dir, d.name)) : [join(dir, d.name)],
+  );
+}
+
+/**
+ * Writes the list of every file of the build (each with a hash of its content) into the service
+ * worker, which caches them all at install: the app then opens offline on any screen, and a new
+ * deploy, whose list differs, brings a new worker with a cache of its own.
+ */
+function precacheManifestPlugin(): Plugin {
+  let outDir = '';
+  return {
+    name: 'corvela-precache-manifest',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith('/')
+        ? config.build.outDir
+        : join(config.root, config.build.outDir);
+    },
+    writeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        const swPath = join(outDir, SW_FILE);
+        const entries = filesUnder(outDir)
+          .filter((f) => f !== swPath)
+          .map((f) => ({
+            url: `/${relative(outDir, f).split(sep).join('/')}`,
+            revision: createHash('sha256').update(readFileSync(f)).digest('hex').slice(0, 16),
+          }))
+          .sort((a, b) => a.url.localeCompare(b.url));
+        const sw = readFileSync(swPath, 'utf8');
+        const parts = sw.split(PRECACHE_PLACEHOLDER);
+        if (parts.length !== 2)
+          throw new Error(
+            `${SW_FILE} must name ${PRECACHE_PLACEHOLDER} exactly once (found ${parts.length - 1})`,
+          );
+        writeFileSync(swPath, parts.join(JSON.stringify(entries)));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // ionicDefinesPlugin: Ionic components load with the screens that use them (see the file).
-  plugins: [react(), ionicDefinesPlugin()],
+  // precacheManifestPlugin: the service worker's list of the build's files.
+  plugins: [react(), ionicDefinesPlugin(), precacheManifestPlugin()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },

@@ -175,7 +175,14 @@ test.describe('push in Firebase mode', () => {
     await page.goto('about:blank');
     const before = Date.now();
     await deliver(cdp, registrationId, fcmPayload('fcm-1', { ride_request_id: '-Njob1' }));
-    await expect.poll(async () => (await shownNotifications(sw)).length).toBe(1);
+    // The SDK's own plain notification shows first; ours replaces it.
+    await expect
+      .poll(async () =>
+        (await shownNotifications(sw)).map(
+          (x) => (x.data as { corvelaPush?: unknown }).corvelaPush !== undefined,
+        ),
+      )
+      .toEqual([true]);
     const [n] = await shownNotifications(sw);
     expect(n).toMatchObject({
       title: 'New job',

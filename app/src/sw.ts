@@ -1,8 +1,8 @@
 /// <reference lib="webworker" />
 /**
- * The service worker, served from the site root: it keeps the app shell (the page and the files it
- * loads) in a cache so the app opens offline, and shows push messages that arrive while the app is
- * in the background.
+ * The service worker, served from the site root: it keeps every file of the build in a cache, made
+ * at install from the list the build writes into this script, so the app opens offline on any
+ * screen, and shows push messages that arrive while the app is in the background.
  */
 import { initializeApp } from 'firebase/app';
 import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
@@ -17,38 +17,72 @@ import { settings } from './platform/settings';
 
 declare const self: ServiceWorkerGlobalScope;
 
-const SHELL_CACHE = `corvela-shell-${__APP_VERSION__}`;
-
-/** The files the page at `/` loads: its scripts, module preloads, styles and icons. */
-export function shellFiles(html: string): string[] {
-  const found = new Set<string>(['/', '/manifest.webmanifest']);
-  for (const m of html.matchAll(/\b(?:src|href)="(\/[^"]+)"/g)) found.add(m[1]);
-  return [...found];
+/** One file of the build: its address and a hash of its content. */
+interface PrecacheEntry {
+  url: string;
+  revision: string;
 }
 
-async function cacheShell(): Promise<void> {
+declare global {
+  interface ServiceWorkerGlobalScope {
+    /** Replaced at build time by the list of every file the build wrote (vite.config.ts). */
+    __CORVELA_PRECACHE: PrecacheEntry[];
+  }
+}
+
+const PRECACHE: PrecacheEntry[] = self.__CORVELA_PRECACHE;
+const CACHE_PREFIX = 'corvela-shell-';
+/** The cache of this build: a new deploy (any file changed) gets a cache of its own. */
+export const SHELL_CACHE = `${CACHE_PREFIX}${__APP_VERSION__}-${buildRevision(PRECACHE)}`;
+const PRECACHED = new Set(PRECACHE.map((e) => e.url));
+const APP_PAGE = '/index.html';
+/**
+ * The build's files are looked up by their path, whatever headers the page's request carries:
+ * servers answer with `Vary: Origin`, and module scripts are requested with an Origin header that
+ * the install's requests do not have.
+ */
+const MATCH: CacheQueryOptions = { ignoreVary: true };
+
+function buildRevision(entries: PrecacheEntry[]): string {
+  let h = 0;
+  for (const e of entries)
+    for (const c of `${e.url} ${e.revision};`) h = (Math.imul(h, 31) + c.charCodeAt(0)) | 0;
+  return (h >>> 0).toString(36);
+}
+
+/** Every file of the build, fetched past the HTTP cache, into this build's cache; any failure fails the install. */
+async function precache(): Promise<void> {
   const cache = await caches.open(SHELL_CACHE);
-  const res = await fetch('/', { cache: 'no-store' });
-  if (!res.ok) throw new Error(`the app page answered ${res.status}`);
-  const html = await res.clone().text();
-  await cache.put('/', res);
-  await cache.addAll(shellFiles(html).filter((f) => f !== '/'));
+  await Promise.all(
+    PRECACHE.map(async ({ url }) => {
+      const res = await fetch(url, { cache: 'reload' });
+      if (!res.ok) throw new Error(`${url} answered ${res.status}`);
+      await cache.put(url, res);
+    }),
+  );
 }
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(cacheShell().then(() => self.skipWaiting()));
+  // No skipWaiting: a new version takes over when no page of the old one is open any more, so a
+  // running page never mixes its files with another version's.
+  event.waitUntil(precache());
 });
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       for (const key of await caches.keys()) {
-        if (key.startsWith('corvela-shell-') && key !== SHELL_CACHE) await caches.delete(key);
+        if (key.startsWith(CACHE_PREFIX) && key !== SHELL_CACHE) await caches.delete(key);
       }
       await self.clients.claim();
     })(),
   );
 });
+
+async function fromCache(path: string): Promise<Response | undefined> {
+  const cache = await caches.open(SHELL_CACHE);
+  return cache.match(path, MATCH);
+}
 
 self.addEventListener('fetch', (event) => {
   const req = event.request;
@@ -56,24 +90,15 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(req.url);
   if (url.origin !== self.location.origin) return;
   if (req.mode === 'navigate') {
-    // The network first, so a new version is picked up; the cached page when offline.
-    event.respondWith(fetch(req).catch(async () => (await caches.match('/')) ?? Response.error()));
+    // Every route is the one app page, from this version's cache; the network only when the cache
+    // lacks it (a worker whose install has not finished).
+    event.respondWith(
+      (async () => (await fromCache(APP_PAGE)) ?? fetch(req).catch(() => Response.error()))(),
+    );
     return;
   }
-  if (url.pathname.startsWith('/assets/') || url.pathname.startsWith('/images/')) {
-    // Built files carry a content hash: a cached copy is always right.
-    event.respondWith(
-      (async () => {
-        const cached = await caches.match(req);
-        if (cached) return cached;
-        const res = await fetch(req);
-        if (res.ok) {
-          const cache = await caches.open(SHELL_CACHE);
-          await cache.put(req, res.clone());
-        }
-        return res;
-      })(),
-    );
+  if (url.search === '' && PRECACHED.has(url.pathname)) {
+    event.respondWith((async () => (await fromCache(url.pathname)) ?? fetch(req))());
   }
 });
 
