@@ -171,6 +171,22 @@ describe('the directions lookup against an HTTP server', () => {
     await expect(RequestAssistant.getRequest(`http://127.0.0.1:${port}/x`)).rejects.toThrow();
   });
 
+  test('a reply that does not arrive in time rejects like a lost connection', async () => {
+    // Headers sent, the body never finished; and a request never answered at all.
+    const silent = createServer((req, res) => {
+      if (req.url === '/half') res.writeHead(200, { 'content-type': 'application/json' }).write('{"routes":');
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const at = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    try {
+      await expect(RequestAssistant.getRequest(`${at}/never`, 200)).rejects.toThrow(/time/i);
+      await expect(RequestAssistant.getRequest(`${at}/half`, 200)).rejects.toThrow(/time/i);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
+  });
+
   test('the request is a plain GET of the exact address with no headers of our own', async () => {
     canned.set('exact-key', json(reply()));
     seenUrls.length = 0;
@@ -240,8 +256,26 @@ describe('body decoding', () => {
     expect(declaredCharset(header)).toBe(charset);
   });
 
-  test('Latin-1 is the default and maps every byte', () => {
-    expect(decodeBody(Uint8Array.from([0x7b, 0xe9, 0x7d]), 'application/json')).toBe('{\u00e9}');
+  // Every byte from 0x80 to 0xFF is the character of the same code (0x80–0x9F are not windows-1252's).
+  const high = Uint8Array.from({ length: 128 }, (_, i) => 0x80 + i);
+  const highText = String.fromCharCode(...high);
+  test.each([
+    'application/json',
+    null,
+    'application/json; charset=ISO-8859-1',
+    'application/json; charset="latin1"',
+    'application/json; charset=iso_8859-1',
+    'application/json; charset=L1',
+  ])('%s decodes Latin-1 byte for byte', (contentType) => {
+    expect(decodeBody(high, contentType)).toBe(highText);
+    expect(decodeBody(Uint8Array.from([0x7b, 0xe9, 0x7d]), contentType)).toBe('{\u00e9}');
+  });
+
+  test('a body larger than one chunk is decoded whole', () => {
+    const big = new Uint8Array(100_000).map((_, i) => 0x20 + (i % 0xe0));
+    const text = decodeBody(big, null);
+    expect(text).toHaveLength(100_000);
+    expect(text.charCodeAt(99_999)).toBe(big[99_999]);
   });
 
   test('UTF-8 is decoded strictly', () => {

@@ -8,6 +8,9 @@ import type { LatLngPair } from './MapKitAssistant';
 
 export const FAILED = 'failed' as const;
 
+/** How long a request may take, reply body included, before it counts as a failed transfer. */
+export const REQUEST_TIMEOUT_MS = 20_000;
+
 /** The charset a Content-Type header declares, or undefined when it declares none. */
 export function declaredCharset(contentType: string | null): string | undefined {
   if (!contentType) return undefined;
@@ -24,13 +27,39 @@ export function declaredCharset(contentType: string | null): string | undefined 
   return undefined;
 }
 
+/** The names of ISO-8859-1 (its registered name and aliases, and the spellings in common use). */
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso8859-1',
+  'iso88591',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'ibm819',
+  'cp819',
+  'csisolatin1',
+]);
+
+/** ISO-8859-1: each byte is the character of the same code (0x80–0x9F included). */
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return text;
+}
+
 /**
  * Decodes a response body strictly by its declared charset (Latin-1 when none is declared). Throws on
  * bytes that are not valid in that charset and on a charset this platform does not know.
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  // WHATWG maps "latin1"/"iso-8859-1" to windows-1252, which gives every byte a character.
-  const label = declaredCharset(contentType) ?? 'latin1';
+  const label = declaredCharset(contentType);
+  // Browsers' TextDecoder treats the Latin-1 names as windows-1252, which turns 0x80–0x9F into other
+  // characters (0x80 into the euro sign): Latin-1 is decoded here, byte for byte.
+  if (label === undefined || LATIN1_LABELS.has(label.toLowerCase())) return decodeLatin1(bytes);
   return new TextDecoder(label, { fatal: true }).decode(bytes);
 }
 
@@ -39,10 +68,11 @@ export class RequestAssistant {
   /**
    * GETs `url` (no body, no headers of our own) and completes with the decoded JSON value, or with
    * "failed" for a status other than 200 or a body that is not valid text or JSON. A failure of the
-   * transfer itself (no connection, name lookup, TLS) rejects.
+   * transfer itself (no connection, name lookup, TLS) rejects, and so does a reply that has not
+   * arrived in full within `timeoutMs`: a lost reply ends like a lost connection.
    */
-  static async getRequest(url: string): Promise<unknown> {
-    const response = await fetch(url);
+  static async getRequest(url: string, timeoutMs = REQUEST_TIMEOUT_MS): Promise<unknown> {
+    const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
     if (response.status !== 200) {
       // Release the connection; the body is not needed.
       await response.body?.cancel().catch(() => undefined);
