@@ -21,15 +21,23 @@ describe('isNewerVersion', () => {
   });
 });
 
-function client(values: Record<string, string>, fail?: Error): () => Promise<RemoteConfigLike> {
-  const seen: unknown[] = [];
+/** A Remote Config client that records the calls made to it, in order. */
+function client(
+  values: Record<string, string>,
+  fail?: Error,
+  calls: string[] = [],
+): () => Promise<RemoteConfigLike> {
   return async () => ({
-    settings: (s) => void seen.push(s),
+    settings: (s) => void calls.push(`settings ${JSON.stringify(s)}`),
     fetchAndActivate: async () => {
+      calls.push('fetchAndActivate');
       if (fail) throw fail;
       return true;
     },
-    getString: (name) => values[name] ?? '',
+    getString: (name) => {
+      calls.push(`getString ${name}`);
+      return values[name] ?? '';
+    },
   });
 }
 
@@ -42,6 +50,20 @@ describe('checkForNewerVersion', () => {
       ),
     ).toBe(true);
     expect(lines).toEqual(['cv-102.0nv--103.0']);
+  });
+
+  test('sets a 10 s fetch time-out and no minimum fetch interval before fetching, then reads the parameter', async () => {
+    const calls: string[] = [];
+    await checkForNewerVersion(
+      '1.0.2',
+      client({ force_update_current_version: '1.0.2' }, undefined, calls),
+      () => {},
+    );
+    expect(calls).toEqual([
+      'settings {"fetchTimeoutMillis":10000,"minimumFetchIntervalMillis":0}',
+      'fetchAndActivate',
+      'getString force_update_current_version',
+    ]);
   });
 
   test.each([
