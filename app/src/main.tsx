@@ -24,6 +24,7 @@ import {
   richNotificationChannel,
 } from './platform/notifications';
 import { keepStartMessage } from './platform/pushStart';
+import { settings } from './platform/settings';
 
 /** The local-notification channel declared at start-up. */
 export let channel: NotificationChannel | undefined;
@@ -35,7 +36,27 @@ function registerServiceWorker(): void {
   navigator.serviceWorker.register('/sw.js', { type: 'module' }).catch((err) => console.log(String(err)));
 }
 
+/** A build that lacks required settings says so on screen and starts nothing (no worker, no Firebase). */
+function showMissingSettings(missing: readonly string[]): void {
+  const root = document.getElementById('root')!;
+  const box = document.createElement('main');
+  box.setAttribute('role', 'alert');
+  box.style.cssText = 'padding:24px;font:16px/1.5 sans-serif;max-width:40em';
+  const title = document.createElement('h1');
+  title.style.fontSize = '20px';
+  title.textContent = 'Corvela cannot start: this build lacks settings';
+  const text = document.createElement('p');
+  text.textContent = `The Firebase-mode build needs ${missing.join(', ')}. Set them in app/.env.local and build again.`;
+  box.append(title, text);
+  root.replaceChildren(box);
+}
+
 async function main(): Promise<void> {
+  if (settings.missing.length > 0) {
+    console.error(`Missing settings: ${settings.missing.join(', ')}`);
+    showMissingSettings(settings.missing);
+    return;
+  }
   registerServiceWorker();
   firebaseApp();
   // The browser may keep its permission prompt open indefinitely: ask, log the answer, go on.

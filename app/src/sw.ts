@@ -111,7 +111,7 @@ export function _firebaseMessagingBackgroundHandler(message: PushMessage | unkno
 
 // Firebase mode: the Messaging SDK's service-worker half adds its push, subscription-change and
 // notification-click listeners here, in the script's first run, as service workers require.
-if (settings.backend === 'firebase') {
+if (settings.backend === 'firebase' && settings.missing.length === 0) {
   try {
     const messaging = getMessaging(initializeApp(settings.firebaseConfig));
     onBackgroundMessage(messaging, (payload) => _firebaseMessagingBackgroundHandler(payload));

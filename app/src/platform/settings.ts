@@ -1,57 +1,89 @@
 /**
  * Build-time settings (Vite environment variables, see app/.env.example). The default is the local
- * stack on 127.0.0.1; VITE_BACKEND=firebase uses the Firebase project given below instead.
+ * stack on 127.0.0.1; VITE_BACKEND=firebase uses the Firebase project given by the settings below,
+ * each of which the build must then name: a missing one is listed in `missing` (start-up shows
+ * them and starts nothing), never replaced by a made-up value.
  */
-const env = import.meta.env;
-
-function text(name: string, fallback: string): string {
-  const v = env[name];
-  return typeof v === 'string' && v !== '' ? v : fallback;
-}
-
-function port(name: string, fallback: number): number {
-  const n = Number(text(name, String(fallback)));
-  return Number.isInteger(n) && n > 0 && n < 65536 ? n : fallback;
-}
 
 export type Backend = 'local' | 'firebase';
 
-const backend: Backend = text('VITE_BACKEND', 'local') === 'firebase' ? 'firebase' : 'local';
-const localHost = text('VITE_LOCAL_HOST', '127.0.0.1');
-const servicesPort = port('VITE_SERVICES_PORT', 9300);
-const projectId = text('VITE_FIREBASE_PROJECT_ID', 'demo-corvela');
+/** The settings a Firebase-mode build cannot do without. */
+export const FIREBASE_REQUIRED = [
+  'VITE_FIREBASE_API_KEY',
+  'VITE_FIREBASE_AUTH_DOMAIN',
+  'VITE_FIREBASE_DATABASE_URL',
+  'VITE_FIREBASE_PROJECT_ID',
+  'VITE_FIREBASE_STORAGE_BUCKET',
+  'VITE_FIREBASE_MESSAGING_SENDER_ID',
+  'VITE_FIREBASE_APP_ID',
+  'VITE_FIREBASE_VAPID_KEY',
+] as const satisfies readonly (keyof ImportMetaEnv)[];
 
-export const settings = {
-  backend,
-  localHost,
-  authPort: port('VITE_AUTH_PORT', 9099),
-  dbPort: port('VITE_DB_PORT', 9000),
-  storagePort: port('VITE_STORAGE_PORT', 9199),
-  servicesPort,
-  /** Base address of the local stack's services server (push relay, remote config, directions). */
-  servicesBase: `http://${localHost}:${servicesPort}`,
-  firebaseConfig: {
-    apiKey: text('VITE_FIREBASE_API_KEY', 'local-api-key'),
-    authDomain: text('VITE_FIREBASE_AUTH_DOMAIN', `${projectId}.firebaseapp.com`),
-    databaseURL: text('VITE_FIREBASE_DATABASE_URL', `https://${projectId}-default-rtdb.firebaseio.com`),
-    projectId,
-    storageBucket: text('VITE_FIREBASE_STORAGE_BUCKET', `${projectId}.appspot.com`),
-    messagingSenderId: text('VITE_FIREBASE_MESSAGING_SENDER_ID', '000000000000'),
-    appId: text('VITE_FIREBASE_APP_ID', '1:000000000000:web:0000000000000000'),
-  },
-  vapidKey: text('VITE_FIREBASE_VAPID_KEY', ''),
-  /** Firebase mode: the back-end address that subscribes a device token to a topic (web push cannot). */
-  topicEndpoint: text('VITE_FIREBASE_TOPIC_ENDPOINT', ''),
-  /** Directions web service: base address (no trailing slash) and key. */
-  directionsBase: text(
-    'VITE_DIRECTIONS_BASE',
-    backend === 'local' ? `http://${localHost}:${servicesPort}` : 'https://maps.googleapis.com',
-  ),
-  directionsKey: text('VITE_DIRECTIONS_KEY', 'local-directions-key'),
-  storeUrl: text('VITE_STORE_URL', 'https://play.google.com/store/apps/details?id=com.corvela.artisan'),
-  /** Map tile URL template; empty draws a plain background. */
-  tileUrl: text('VITE_TILE_URL', ''),
-  appVersion: __APP_VERSION__,
-} as const;
+const LOCAL_PROJECT_ID = 'demo-corvela';
 
-export const isLocal = backend === 'local';
+/** Reads the settings from a build's environment. */
+export function readSettings(
+  env: Partial<Record<keyof ImportMetaEnv, string | undefined>>,
+  appVersion: string,
+) {
+  const given = (name: keyof ImportMetaEnv): string | undefined => {
+    const v = env[name];
+    return typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined;
+  };
+  const text = (name: keyof ImportMetaEnv, fallback: string): string => given(name) ?? fallback;
+  const port = (name: keyof ImportMetaEnv, fallback: number): number => {
+    const n = Number(text(name, String(fallback)));
+    return Number.isInteger(n) && n > 0 && n < 65536 ? n : fallback;
+  };
+
+  const backend: Backend = given('VITE_BACKEND') === 'firebase' ? 'firebase' : 'local';
+  const local = backend === 'local';
+  const missing: string[] = local ? [] : FIREBASE_REQUIRED.filter((k) => given(k) === undefined);
+  /** Local mode: the local stack's value. Firebase mode: the build's value, or empty when missing. */
+  const project = (name: keyof ImportMetaEnv, localValue: string): string =>
+    local ? text(name, localValue) : (given(name) ?? '');
+  const localHost = text('VITE_LOCAL_HOST', '127.0.0.1');
+  const servicesPort = port('VITE_SERVICES_PORT', 9300);
+  const projectId = project('VITE_FIREBASE_PROJECT_ID', LOCAL_PROJECT_ID);
+
+  return {
+    backend,
+    /** Firebase mode: the required settings the build lacks (then nothing may start). */
+    missing,
+    localHost,
+    authPort: port('VITE_AUTH_PORT', 9099),
+    dbPort: port('VITE_DB_PORT', 9000),
+    storagePort: port('VITE_STORAGE_PORT', 9199),
+    servicesPort,
+    /** Base address of the local stack's services server (push relay, remote config, directions). */
+    servicesBase: `http://${localHost}:${servicesPort}`,
+    firebaseConfig: {
+      apiKey: project('VITE_FIREBASE_API_KEY', 'local-api-key'),
+      authDomain: project('VITE_FIREBASE_AUTH_DOMAIN', `${projectId}.firebaseapp.com`),
+      databaseURL: project('VITE_FIREBASE_DATABASE_URL', `https://${projectId}-default-rtdb.firebaseio.com`),
+      projectId,
+      storageBucket: project('VITE_FIREBASE_STORAGE_BUCKET', `${projectId}.appspot.com`),
+      messagingSenderId: project('VITE_FIREBASE_MESSAGING_SENDER_ID', '000000000000'),
+      appId: project('VITE_FIREBASE_APP_ID', '1:000000000000:web:0000000000000000'),
+    },
+    vapidKey: text('VITE_FIREBASE_VAPID_KEY', ''),
+    /** Firebase mode: the back-end address that subscribes a device token to a topic (web push cannot). */
+    topicEndpoint: text('VITE_FIREBASE_TOPIC_ENDPOINT', ''),
+    /** Directions web service: base address (no trailing slash) and key. */
+    directionsBase: text(
+      'VITE_DIRECTIONS_BASE',
+      local ? `http://${localHost}:${servicesPort}` : 'https://maps.googleapis.com',
+    ),
+    directionsKey: text('VITE_DIRECTIONS_KEY', local ? 'local-directions-key' : ''),
+    storeUrl: text('VITE_STORE_URL', 'https://play.google.com/store/apps/details?id=com.corvela.artisan'),
+    /** Map tile URL template; empty draws a plain background. */
+    tileUrl: text('VITE_TILE_URL', ''),
+    appVersion,
+  } as const;
+}
+
+export type Settings = ReturnType<typeof readSettings>;
+
+export const settings: Settings = readSettings(import.meta.env, __APP_VERSION__);
+
+export const isLocal = settings.backend === 'local';

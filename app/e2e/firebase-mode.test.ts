@@ -1,6 +1,6 @@
 /**
- * Push in Firebase mode, in Chromium with no network: Cloud-Messaging-shaped payloads delivered to
- * the service worker of a Firebase-mode build through the DevTools protocol.
+ * Firebase-mode builds, in Chromium with no network: push (Cloud-Messaging-shaped payloads
+ * delivered to the service worker through the DevTools protocol), and a build that lacks settings.
  *
  * The app built for Firebase mode with a complete set of project settings (no such project exists:
  * nothing here reaches the network), served by `vite preview` on a free port.
@@ -245,5 +245,33 @@ test.describe('push in Firebase mode', () => {
         }),
       ]);
     expect(await shownNotifications(sw)).toEqual([]);
+  });
+});
+
+test.describe('a Firebase-mode build that lacks settings', () => {
+  let incomplete: BuiltApp;
+  test.beforeAll(async () => {
+    incomplete = await buildAndServe({
+      ...FIREBASE_SETTINGS,
+      VITE_FIREBASE_API_KEY: '',
+      VITE_FIREBASE_VAPID_KEY: '',
+    });
+  });
+  test.afterAll(async () => {
+    await incomplete?.stop();
+  });
+
+  test('names the missing settings on screen and starts nothing', async ({ page }) => {
+    await page.goto(incomplete.url);
+    const alert = page.getByRole('alert');
+    await expect(alert).toContainText('Corvela cannot start: this build lacks settings');
+    await expect(alert).toContainText('VITE_FIREBASE_API_KEY, VITE_FIREBASE_VAPID_KEY');
+    await expect(page.getByLabel('Enter Phone')).toHaveCount(0);
+    const written = await page.evaluate(async () => ({
+      workers: (await navigator.serviceWorker.getRegistrations()).length,
+      localStorage: localStorage.length,
+      databases: (await indexedDB.databases()).map((d) => d.name),
+    }));
+    expect(written).toEqual({ workers: 0, localStorage: 0, databases: [] });
   });
 });

@@ -1,0 +1,56 @@
+import { describe, expect, it, vi } from 'vitest';
+
+vi.stubGlobal('__APP_VERSION__', '1.0.0');
+const { FIREBASE_REQUIRED, readSettings } = await import('./settings');
+
+const complete = {
+  VITE_BACKEND: 'firebase',
+  VITE_FIREBASE_API_KEY: 'key',
+  VITE_FIREBASE_AUTH_DOMAIN: 'p.firebaseapp.com',
+  VITE_FIREBASE_DATABASE_URL: 'https://p-default-rtdb.firebaseio.com',
+  VITE_FIREBASE_PROJECT_ID: 'p',
+  VITE_FIREBASE_STORAGE_BUCKET: 'p.appspot.com',
+  VITE_FIREBASE_MESSAGING_SENDER_ID: '42',
+  VITE_FIREBASE_APP_ID: '1:42:web:1',
+  VITE_FIREBASE_VAPID_KEY: 'vapid',
+} as const;
+
+describe('build settings', () => {
+  it('defaults to the local stack, with its made-up project values', () => {
+    const s = readSettings({}, '1.0.0');
+    expect(s.backend).toBe('local');
+    expect(s.missing).toEqual([]);
+    expect(s.firebaseConfig.apiKey).toBe('local-api-key');
+    expect(s.firebaseConfig.projectId).toBe('demo-corvela');
+    expect(s.servicesBase).toBe('http://127.0.0.1:9300');
+  });
+
+  it('takes a complete Firebase-mode build as given', () => {
+    const s = readSettings(complete, '1.0.0');
+    expect(s.missing).toEqual([]);
+    expect(s.firebaseConfig).toEqual({
+      apiKey: 'key',
+      authDomain: 'p.firebaseapp.com',
+      databaseURL: 'https://p-default-rtdb.firebaseio.com',
+      projectId: 'p',
+      storageBucket: 'p.appspot.com',
+      messagingSenderId: '42',
+      appId: '1:42:web:1',
+    });
+    expect(s.vapidKey).toBe('vapid');
+  });
+
+  it.each(FIREBASE_REQUIRED.map((k) => [k]))(
+    'lists %s when a Firebase-mode build lacks it, and makes up no value',
+    (key) => {
+      for (const absent of [undefined, '', '  ']) {
+        const s = readSettings({ ...complete, [key]: absent }, '1.0.0');
+        expect(s.missing).toEqual([key]);
+        expect(Object.values(s.firebaseConfig)).not.toContain('local-api-key');
+        expect(Object.values(s.firebaseConfig).filter((v) => v === '')).toHaveLength(
+          key === 'VITE_FIREBASE_VAPID_KEY' ? 0 : 1,
+        );
+      }
+    },
+  );
+});
