@@ -1,20 +1,80 @@
 // `npm start`: the Auth emulator (firebase-tools), the local stack and the app's dev server,
 // each with its output prefixed. Ctrl-C, or any one of them stopping, stops them all.
+//
+// Settings: CORVELA_APP_PORT (5173), CORVELA_AUTH_PORT (9099), CORVELA_DB_PORT (9000),
+// CORVELA_STORAGE_PORT (9199), CORVELA_SERVICES_PORT (9300) and CORVELA_DATA_DIR (.data). A second
+// copy runs beside the first with other ports and another data folder.
 import { spawn } from 'node:child_process';
-import { createConnection } from 'node:net';
-import { join } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createConnection, createServer } from 'node:net';
+import { join, resolve } from 'node:path';
 import { ensureInstalled, root } from './ensure.mjs';
 
 ensureInstalled();
 
 const host = '127.0.0.1';
+
+function portSetting(name, fallback) {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > 65535) {
+    console.error(`${name} must be a port number (1-65535), not "${raw}"`);
+    process.exit(2);
+  }
+  return n;
+}
+
 const ports = {
-  app: Number(process.env.CORVELA_APP_PORT ?? 5173),
-  auth: 9099,
-  db: Number(process.env.CORVELA_DB_PORT ?? 9000),
-  storage: Number(process.env.CORVELA_STORAGE_PORT ?? 9199),
-  services: Number(process.env.CORVELA_SERVICES_PORT ?? 9300),
+  app: portSetting('CORVELA_APP_PORT', 5173),
+  auth: portSetting('CORVELA_AUTH_PORT', 9099),
+  db: portSetting('CORVELA_DB_PORT', 9000),
+  storage: portSetting('CORVELA_STORAGE_PORT', 9199),
+  services: portSetting('CORVELA_SERVICES_PORT', 9300),
 };
+const dataDir = resolve(root, process.env.CORVELA_DATA_DIR || '.data');
+
+/** A port nobody listens on now (for the emulator suite's own hub and logging servers). */
+function freePort() {
+  return new Promise((resolvePort, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, host, () => {
+      const { port } = srv.address();
+      srv.close(() => resolvePort(port));
+    });
+  });
+}
+
+// The Auth emulator's configuration, written into the data folder: its port, and hub and logging
+// ports of its own, so that two copies do not meet on the emulator suite's fixed defaults.
+const emulatorDir = join(dataDir, 'auth-emulator');
+mkdirSync(emulatorDir, { recursive: true });
+const emulatorConfig = join(emulatorDir, 'firebase.json');
+writeFileSync(
+  emulatorConfig,
+  `${JSON.stringify(
+    {
+      emulators: {
+        auth: { host, port: ports.auth },
+        hub: { host, port: await freePort() },
+        logging: { host, port: await freePort() },
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
+    },
+    null,
+    2,
+  )}\n`,
+);
+
+// Browsers may call the stack from the app's own origin and the dispatch console's, under either name.
+const corsOrigins = [ports.app, ports.services].flatMap((p) => [
+  `http://${host}:${p}`,
+  `http://localhost:${p}`,
+]);
+if (process.env.CORVELA_CORS_ORIGINS) corsOrigins.push(...process.env.CORVELA_CORS_ORIGINS.split(','));
+
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const appEnv = {
   VITE_BACKEND: 'local',
@@ -97,20 +157,28 @@ function waitForPort(port, timeoutMs = 90_000) {
   });
 }
 
-run('auth', bin('firebase'), ['emulators:start', '--only', 'auth', '--project', 'demo-corvela'], {
-  env: { FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
-});
-run('stack', bin('tsx'), [
-  join(root, 'server/src/main.ts'),
-  '--data',
-  join(root, '.data'),
-  '--db-port',
-  String(ports.db),
-  '--storage-port',
-  String(ports.storage),
-  '--services-port',
-  String(ports.services),
-]);
+run(
+  'auth',
+  bin('firebase'),
+  ['emulators:start', '--only', 'auth', '--project', 'demo-corvela', '--config', emulatorConfig],
+  { cwd: emulatorDir, env: { FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', FIREBASE_SKIP_UPDATE_CHECK: 'true' } },
+);
+run(
+  'stack',
+  bin('tsx'),
+  [
+    join(root, 'server/src/main.ts'),
+    '--data',
+    dataDir,
+    '--db-port',
+    String(ports.db),
+    '--storage-port',
+    String(ports.storage),
+    '--services-port',
+    String(ports.services),
+  ],
+  { env: { CORVELA_CORS_ORIGINS: corsOrigins.join(',') } },
+);
 run('app', bin('vite'), ['--host', host, '--port', String(ports.app), '--strictPort'], {
   cwd: join(root, 'app'),
   env: appEnv,

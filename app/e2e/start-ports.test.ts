@@ -1,0 +1,104 @@
+/**
+ * `npm start` on ports of its own, beside the browser tests' stack: the app's origin is let through
+ * by the stack's CORS list, so a passport photo uploads through the app on a non-default port.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectDatabaseEmulator, get, getDatabase, goOffline, ref, set } from 'firebase/database';
+import { AuthEmulator, expect, signInWithPhone, test } from './harness/fixtures';
+import { type Child, freePort, host, startChild, stopChild, waitForOutput } from './harness/processes';
+
+const rootDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const PHONE = '+2348031234567';
+const PHOTO = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+let dir = '';
+let start: Child | undefined;
+const ports = { app: 0, auth: 0, db: 0, storage: 0, services: 0 };
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  dir = mkdtempSync(join(tmpdir(), 'corvela-start-'));
+  for (const k of Object.keys(ports) as (keyof typeof ports)[]) ports[k] = await freePort();
+  start = startChild('npm start', process.execPath, [join(rootDir, 'scripts/start.mjs')], {
+    cwd: rootDir,
+    env: {
+      CORVELA_APP_PORT: String(ports.app),
+      CORVELA_AUTH_PORT: String(ports.auth),
+      CORVELA_DB_PORT: String(ports.db),
+      CORVELA_STORAGE_PORT: String(ports.storage),
+      CORVELA_SERVICES_PORT: String(ports.services),
+      CORVELA_DATA_DIR: join(dir, 'data'),
+      CORVELA_CORS_ORIGINS: '',
+    },
+    logFile: join(dir, 'start.log'),
+  });
+  await waitForOutput(start, (out) => (out.includes('Corvela is running:') ? true : undefined), 150_000);
+});
+
+test.afterAll(async () => {
+  if (start) await stopChild(start, 8000);
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+test('the app on its own ports signs in, registers and uploads the passport photo', async ({ page }) => {
+  test.setTimeout(120_000);
+  const admin = initializeApp(
+    {
+      projectId: 'demo-corvela',
+      databaseURL: 'https://demo-corvela-default-rtdb.firebaseio.com',
+      apiKey: 'x',
+    },
+    `start-ports-${process.pid}`,
+  );
+  const db = getDatabase(admin);
+  connectDatabaseEmulator(db, host, ports.db, { mockUserToken: 'owner' });
+  try {
+    await set(ref(db, 'occupations'), { o1: { id: '1', occupation: 'Plumber', created_at: '2024-01-01' } });
+    await page.goto(`http://${host}:${ports.app}/`);
+    const uid = await signInWithPhone(page, new AuthEmulator(ports.auth), PHONE);
+    await expect(page.getByRole('heading', { name: 'Register as an Artisan' })).toBeVisible({
+      timeout: 30_000,
+    });
+    const fields: [string, string][] = [
+      ['Name', 'Ada Obi'],
+      ['Marital Status', 'Single'],
+      ['Age', '30'],
+      ['Residential Address', '1 Allen Avenue'],
+      ['Office Address', '2 Broad Street'],
+      ['Means of Identification', 'NIN'],
+      ['ID Number', 'A123'],
+    ];
+    for (const [label, value] of fields) await page.getByLabel(label, { exact: true }).fill(value);
+    await page.getByLabel('Enter Phone').fill('8031234567');
+    await page.getByLabel('State of Origin').selectOption('Lagos');
+    await page.getByLabel('LGA of Origin').selectOption('Ikeja');
+    await page.getByLabel('Select your Occupation').selectOption('Plumber');
+    await page.getByRole('button', { name: 'Create Account' }).click();
+    await expect(page.getByRole('heading', { name: 'Enter Bank Details' })).toBeVisible();
+    await page.getByLabel('Enter Bank Name', { exact: true }).fill('First Bank');
+    await page.getByLabel('Enter Account Name', { exact: true }).fill('Ada Obi');
+    await page.getByLabel('Enter Account Number', { exact: true }).fill('0123456789');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Pick a photo' }).click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PHOTO });
+    await page.getByRole('button', { name: /NEXT/ }).click();
+    await expect(page).toHaveURL(/\/mainScreen$/);
+
+    await expect
+      .poll(async () => (await get(ref(db, `artisans/${uid}/passport/photoUrl`))).val())
+      .toBeTruthy();
+    const url = (await get(ref(db, `artisans/${uid}/passport/photoUrl`))).val() as string;
+    expect(new URL(url).port).toBe(String(ports.storage));
+    expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(PHOTO)).toBe(true);
+  } finally {
+    goOffline(db);
+    await deleteApp(admin);
+  }
+});
