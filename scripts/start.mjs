@@ -161,7 +161,10 @@ run(
   'auth',
   bin('firebase'),
   ['emulators:start', '--only', 'auth', '--project', 'demo-corvela', '--config', emulatorConfig],
-  { cwd: emulatorDir, env: { FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', FIREBASE_SKIP_UPDATE_CHECK: 'true' } },
+  {
+    cwd: emulatorDir,
+    env: { FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', FIREBASE_SKIP_UPDATE_CHECK: 'true' },
+  },
 );
 run(
   'stack',
