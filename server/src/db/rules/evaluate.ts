@@ -127,17 +127,16 @@ export function canWrite(
   );
   for (const segs of targets) if (!writeAllowed(rules.root, segs, c, old, next)) return false;
   if (!rules.root.validates) return true;
-  // Paths whose own .validate has run, and paths whose whole new subtree has been walked.
-  const seen = { evaluated: new Set<string>(), walked: new Set<string>() };
+  // Paths whose own .validate has run, and paths whose whole new subtree has been walked, so that
+  // paths shared by several writes are checked once (one write visits each path once anyway).
+  const seen: Seen | null =
+    targets.length > 1 ? { evaluated: new Set<string>(), walked: new Set<string>() } : null;
   for (let w = 0; w < targets.length; w++) {
     const segs = targets[w];
     let node: RuleNode | null = rules.root;
     for (let d = 0; node; d++) {
-      const path = segs.slice(0, d);
-      const key = path.join('/');
-      if (!seen.evaluated.has(key)) {
-        seen.evaluated.add(key);
-        if (node.validate !== undefined && !validateAt(node.validate, path, c, old, next)) return false;
+      if (node.validate !== undefined && firstVisit(seen?.evaluated, segs, d)) {
+        if (!validateAt(node.validate, segs.slice(0, d), c, old, next)) return false;
       }
       if (d === segs.length) break;
       node = childRule(node, segs[d]);
@@ -146,6 +145,20 @@ export function canWrite(
     const priorityOnly = writes[w][0].length !== segs.length;
     if (node && !priorityOnly && !validateBelow(node, segs.slice(), c, old, next, seen)) return false;
   }
+  return true;
+}
+
+interface Seen {
+  evaluated: Set<string>;
+  walked: Set<string>;
+}
+
+/** Records the path of the first `d` keys of `segs` in `set`; false when it was there already. */
+function firstVisit(set: Set<string> | undefined, segs: readonly string[], d = segs.length): boolean {
+  if (!set) return true;
+  const key = segs.slice(0, d).join('/');
+  if (set.has(key)) return false;
+  set.add(key);
   return true;
 }
 
@@ -194,36 +207,44 @@ function validateBelow(
   c: EvalContext,
   old: DataState,
   next: DataState,
-  seen: { evaluated: Set<string>; walked: Set<string> },
+  seen: Seen | null,
 ): boolean {
   if (!node.validates || (node.children.size === 0 && !node.wildcard)) return true;
-  const id = path.join('/');
-  if (seen.walked.has(id)) return true;
-  seen.walked.add(id);
+  if (!firstVisit(seen?.walked, path)) return true;
   const here = new Snapshot(next, path.slice());
-  const check = (key: string, child: RuleNode): boolean => {
-    if (!child.validates) return true;
-    path.push(key);
-    try {
-      const childPath = path.slice();
-      const childId = childPath.join('/');
-      if (child.validate !== undefined && !seen.evaluated.has(childId)) {
-        seen.evaluated.add(childId);
-        if (!validateAt(child.validate, childPath, c, old, next)) return false;
-      }
-      return validateBelow(child, path, c, old, next, seen);
-    } finally {
-      path.pop();
-    }
-  };
   if (node.wildcard?.node.validates) {
     for (const key of here.childKeys()) {
-      if (!check(key, node.children.get(key) ?? node.wildcard.node)) return false;
+      const child = node.children.get(key) ?? node.wildcard.node;
+      if (!validateChild(key, child, path, c, old, next, seen)) return false;
     }
     return true;
   }
   for (const [key, child] of node.children) {
-    if (child.validates && here.hasChild(key) && !check(key, child)) return false;
+    if (child.validates && here.hasChild(key) && !validateChild(key, child, path, c, old, next, seen)) {
+      return false;
+    }
   }
   return true;
+}
+
+/** The `.validate` of the child `key` of `path`, then the rules below it. */
+function validateChild(
+  key: string,
+  child: RuleNode,
+  path: string[],
+  c: EvalContext,
+  old: DataState,
+  next: DataState,
+  seen: Seen | null,
+): boolean {
+  if (!child.validates) return true;
+  path.push(key);
+  try {
+    if (child.validate !== undefined && firstVisit(seen?.evaluated, path)) {
+      if (!validateAt(child.validate, path.slice(), c, old, next)) return false;
+    }
+    return validateBelow(child, path, c, old, next, seen);
+  } finally {
+    path.pop();
+  }
 }

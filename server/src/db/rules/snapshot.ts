@@ -123,30 +123,45 @@ export class RuleEvalError extends Error {}
 /** The one instance thrown: evaluation errors carry no detail and need no stack. */
 export const EVAL_ERROR = new RuleEvalError('rule expression failed');
 
-function splitPath(path: string): string[] {
-  return path.split('/').filter((s) => s.length > 0);
+/** Paths given to `child()` are mostly the same few literals: each is split once. */
+const splitCache = new Map<string, readonly string[]>();
+
+function splitPath(path: string): readonly string[] {
+  let segs = splitCache.get(path);
+  if (!segs) {
+    segs = path.split('/').filter((s) => s.length > 0);
+    if (splitCache.size >= 10_000) splitCache.clear();
+    splitCache.set(path, segs);
+  }
+  return segs;
 }
 
 /** A `RuleDataSnapshot`: a place in a `DataState`, resolved on first use. */
 export class Snapshot {
   private view: View | null = null;
 
+  /**
+   * @param from a snapshot above this one, and `rel` the keys from it down to here: the place is
+   *   then found from that snapshot's, not from the root.
+   */
   constructor(
     readonly state: DataState,
     readonly segs: readonly string[],
+    private readonly from: Snapshot | null = null,
+    private readonly rel: readonly string[] = segs,
   ) {}
 
   private resolve(): View {
     if (this.view) return this.view;
-    let v = rootView(this.state.root, this.state.patch);
-    for (const key of this.segs) v = childView(v, key);
+    let v = this.from ? this.from.resolve() : rootView(this.state.root, this.state.patch);
+    for (const key of this.rel) v = childView(v, key);
     this.view = v;
     return v;
   }
 
   child(path: string): Snapshot {
     const more = splitPath(path);
-    return more.length ? new Snapshot(this.state, this.segs.concat(more)) : this;
+    return more.length ? new Snapshot(this.state, this.segs.concat(more), this, more) : this;
   }
 
   parent(): Snapshot {
