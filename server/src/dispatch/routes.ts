@@ -201,6 +201,7 @@ export function registerDispatchRoutes(
       photoUrl: str(b, 'photoUrl'),
     }),
   );
+  write('POST', '/dispatch/api/seed', (_c, d) => d.seed());
   write('POST', '/dispatch/api/occupations', (_c, d, b) => d.addOccupation(str(b, 'name', true)!));
   write('DELETE', '/dispatch/api/occupations/:name', ({ params }, d) => d.removeOccupation(params.name));
   write('POST', '/dispatch/api/notice', (_c, d, b) =>

@@ -13,6 +13,7 @@ interface State {
   radiusKm: number | null;
   artisans: Artisan[];
   jobs: Job[];
+  occupations: Array<{ occupation: string }>;
   places: Place[];
 }
 
@@ -277,6 +278,14 @@ function drawJobs(s: State) {
   );
 }
 
+/** The occupations the registration form offers, or a hint to seed them. */
+function drawOccupations(occupations: Array<{ occupation: string }>) {
+  $('occupations').textContent =
+    occupations.length === 0
+      ? 'None yet: the registration form offers nothing to choose.'
+      : `${occupations.length}: ${occupations.map((o) => o.occupation).join(', ')}`;
+}
+
 let placesDrawn = false;
 function drawPlaces(places: Place[]) {
   if (placesDrawn) return;
@@ -299,6 +308,7 @@ function refresh(): Promise<void> {
       if (radius) params.set('radius', radius);
       const s = await api<State>('GET', `/state?${params}`);
       drawPlaces(s.places);
+      drawOccupations(s.occupations);
       drawArtisans(s);
       drawJobs(s);
       drawMap(s);
@@ -378,6 +388,16 @@ onSubmit('version-form', async () => {
   return `Published version ${r.version}`;
 });
 $('codes-refresh').addEventListener('click', () => void refreshCodes());
+$('seed').addEventListener(
+  'click',
+  () =>
+    void act(async () => {
+      const r = await api<{ occupations: number }>('POST', '/seed', {});
+      return r.occupations === 0
+        ? 'Occupations were already there: nothing written'
+        : `Seeded ${r.occupations} occupations`;
+    }),
+);
 
 void refresh();
 void refreshCodes();
