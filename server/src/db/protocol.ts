@@ -14,8 +14,10 @@
 import { randomBytes } from 'node:crypto';
 import { checkIdToken, type Identity, type TokenCheck } from '../shared/id-token.ts';
 import { nodeHash } from './hash.ts';
+import { NamespaceIndexes } from './indexes.ts';
+import { ListenIndex } from './listens.ts';
 import { Store, type StoreOptions } from './persistence.ts';
-import { applyQuery, isFiltering, parseQuery, type QuerySpec, queryKey, rangeFilter } from './query.ts';
+import { applyQuery, isFiltering, parseQuery, type QuerySpec, rangeFilter } from './query.ts';
 import { AccessControl } from './rules.ts';
 import {
   type DbNode,
@@ -48,11 +50,14 @@ interface Listen {
   query: QuerySpec;
   tag: number | null;
   key: string;
+  /** For a query (tagged) listen: the keys of the children in the result it was last sent. */
+  sent: Set<string> | null;
 }
 
 interface Database {
   tree: Tree;
-  listens: Set<Listen>;
+  listens: ListenIndex<Listen>;
+  indexes: NamespaceIndexes;
 }
 
 interface PendingOutput {
@@ -109,6 +114,7 @@ export class DatabaseCore {
       const tree = core.db(rec.n).tree;
       for (const [path, value] of rec.w) tree.set(parsePath(path), fromJson(value, null, null));
     }
+    for (const db of core.dbs.values()) db.indexes.buildDeclared();
     return core;
   }
 
@@ -116,7 +122,8 @@ export class DatabaseCore {
   db(ns: string): Database {
     let db = this.dbs.get(ns);
     if (!db) {
-      db = { tree: new Tree(), listens: new Set() };
+      const tree = new Tree();
+      db = { tree, listens: new ListenIndex(), indexes: new NamespaceIndexes(tree, this.access.rules) };
       this.dbs.set(ns, db);
     }
     return db;
@@ -153,7 +160,18 @@ export class DatabaseCore {
     if (!this.access.canRead(identity, ns, segs, query, tree.root)) {
       return { ok: false, status: 'permission_denied' };
     }
-    return { ok: true, node: applyQuery(tree.get(segs), query) };
+    return { ok: true, node: this.queryResult(this.db(ns), segs, query) };
+  }
+
+  /** What a query at `segs` selects, from the ordered index when its field has one. */
+  queryResult(db: Database, segs: string[], query: QuerySpec): DbNode | null {
+    if (!isFiltering(query)) return db.tree.get(segs);
+    const keys = db.indexes.select(segs, query);
+    if (!keys) return applyQuery(db.tree.get(segs), query);
+    if (!keys.length) return null;
+    const node = db.tree.get(segs);
+    if (!node || isLeaf(node)) return null;
+    return { children: new Map(keys.map((k) => [k, node.children.get(k)!])), priority: null };
   }
 
   /**
@@ -192,7 +210,10 @@ export class DatabaseCore {
     }
     const exported = resolved.map(([segs, node]) => [segs, toExport(node)] as [string[], unknown]);
     if (!resolved.length) return { ok: true, seq: this.store.latestSeq };
-    for (const [segs, node] of resolved) db.tree.set(segs, node);
+    for (const [segs, node] of resolved) {
+      db.tree.set(segs, node);
+      db.indexes.written(stripPriority(segs));
+    }
     // The log record ({n, w: [[path, data], ...]}) is built from each value's JSON, which a
     // set's pushes reuse.
     const json = exported.map(([, data]) => JSON.stringify(data));
@@ -234,36 +255,20 @@ export class DatabaseCore {
   }
 
   /**
-   * Pushes a change at `base` (a set, or a merge of `rels` below it) to every overlapping listen.
-   * `baseJson`, when given, is the JSON of the data now at `base`.
+   * Pushes a change at `base` (a set, or a merge of `rels` below it) to the listens at, above and
+   * below it. `baseJson`, when given, is the JSON of the data now at `base`. A query listen gets
+   * nothing when its result did not change; a range query without a limit (GeoFire's) gets only
+   * the children that changed, entered or left it (null), as one merge; a limited query whose
+   * result changed gets its whole result again.
    */
   private notify(db: Database, base: string[], rels: string[][] | null, baseJson: string | null): void {
     const targets = rels ? rels.map((r) => stripPriority(base.concat(r))) : [base];
     let sameForAll: string | null = null;
     const atListen = new Map<string, string>();
-    const queryResults = new Map<string, unknown>();
-    for (const l of db.listens) {
-      if (!targets.some((t) => isPrefix(t, l.segs) || isPrefix(l.segs, t))) continue;
-      if (l.tag !== null && l.query.l === undefined && !targets.some((t) => isPrefix(t, l.segs))) {
-        // A range query without a limit: each child is in or out on its own, so only the
-        // changed children are sent, as one merge (null for a child that left the range).
-        const inRange = rangeFilter(l.query);
-        const d = keyedObject();
-        for (const t of targets) {
-          if (!isPrefix(l.segs, t)) continue;
-          const key = t[l.segs.length];
-          const child = db.tree.get(l.segs.concat(key));
-          d[key] = child && inRange(key, child) ? toExport(child) : null;
-        }
-        this.emit(l.session, dataMessage({ a: 'm', b: { p: l.path, d, t: l.tag } }));
-      } else if (l.tag !== null) {
-        const k = `${l.path}|${queryKey(l.query)}`;
-        let data = queryResults.get(k);
-        if (data === undefined) {
-          data = toExport(applyQuery(db.tree.get(l.segs), l.query));
-          queryResults.set(k, data);
-        }
-        this.emit(l.session, dataMessage({ a: 'd', b: { p: l.path, d: data, t: l.tag } }));
+    for (const l of db.listens.matching(targets)) {
+      if (l.tag !== null) {
+        const text = this.queryChange(db, l, targets);
+        if (text !== null) this.emit(l.session, text);
       } else if (isPrefix(l.segs, base)) {
         if (sameForAll === null) {
           if (rels) {
@@ -286,6 +291,50 @@ export class DatabaseCore {
         this.emit(l.session, text);
       }
     }
+  }
+
+  /** The push a query listen needs after a write to `targets`, or null when its result is the same. */
+  private queryChange(db: Database, l: Listen, targets: string[][]): string | null {
+    const sent = l.sent!;
+    const depth = l.segs.length;
+    const touched = new Set<string>();
+    let whole = false;
+    for (const t of targets) {
+      if (t.length <= depth) {
+        if (isPrefix(t, l.segs)) whole = true;
+      } else if (isPrefix(l.segs, t)) touched.add(t[depth]);
+    }
+    if (!whole && l.query.l === undefined) {
+      // Each child is in or out of a range on its own.
+      const inRange = rangeFilter(l.query);
+      const d = keyedObject();
+      let any = false;
+      for (const key of touched) {
+        const child = db.tree.get(l.segs.concat(key));
+        if (child && inRange(key, child)) {
+          d[key] = toExport(child);
+          sent.add(key);
+          any = true;
+        } else if (sent.delete(key)) {
+          d[key] = null;
+          any = true;
+        }
+      }
+      return any ? dataMessage({ a: 'm', b: { p: l.path, d, t: l.tag } }) : null;
+    }
+    const result = this.queryResult(db, l.segs, l.query);
+    const keys = result && !isLeaf(result) ? new Set(result.children.keys()) : new Set<string>();
+    let changed = whole ? keys.size > 0 || sent.size > 0 : keys.size !== sent.size;
+    if (!changed) {
+      for (const k of keys)
+        if (!sent.has(k) || touched.has(k)) {
+          changed = true;
+          break;
+        }
+    }
+    if (!changed) return null;
+    l.sent = keys;
+    return dataMessage({ a: 'd', b: { p: l.path, d: toExport(result), t: l.tag } });
   }
 
   /** Starts a protocol session and sends the handshake. */
@@ -544,17 +593,24 @@ export class Session {
       query: tag === null ? {} : query,
       tag,
       key,
+      sent: null,
     };
     this.listens.set(key, l);
     core.addListen(l);
-    const node = core.db(this.ns).tree.get(segs);
-    // A client whose cached data has the current hash (say, after a reconnect) needs no copy.
-    const upToDate = tag === null && typeof b.h === 'string' && b.h !== '' && b.h === nodeHash(node);
-    if (!upToDate) {
-      const d = toExport(tag === null ? node : applyQuery(node, query));
-      core.emit(this, dataMessage({ a: 'd', b: tag === null ? { p: l.path, d } : { p: l.path, d, t: tag } }));
+    const db = core.db(this.ns);
+    if (tag === null) {
+      const node = db.tree.get(segs);
+      // A client whose cached data has the current hash (say, after a reconnect) needs no copy.
+      const upToDate = typeof b.h === 'string' && b.h !== '' && b.h === nodeHash(node);
+      if (!upToDate) core.emit(this, dataMessage({ a: 'd', b: { p: l.path, d: toExport(node) } }));
+      this.reply(r, 'ok', {});
+      return;
     }
-    this.reply(r, 'ok', {});
+    const result = core.queryResult(db, segs, query);
+    l.sent = result && !isLeaf(result) ? new Set(result.children.keys()) : new Set();
+    core.emit(this, dataMessage({ a: 'd', b: { p: l.path, d: toExport(result), t: tag } }));
+    // As Firebase does, a query on a field the rules do not index is answered with a warning.
+    this.reply(r, 'ok', db.indexes.indexed(segs, query) ? {} : { w: ['no_index'] });
   }
 
   private auth(r: number, b: Body): void {

@@ -87,7 +87,7 @@ test('disconnect writes run when the session ends, not when the server is closin
   expect(c.db('n').tree.get(['q'])).toBeNull();
 });
 
-test('a range query without a limit is sent only the children that changed, one merge per write', async () => {
+test('a range query without a limit is sent only the children that changed in it, entered or left it, one merge per write', async () => {
   const c = await core();
   const a = session(c);
   a.req(1, 'p', { p: '/g', d: { a: { v: 1 }, b: { v: 5 } } });
@@ -99,7 +99,7 @@ test('a range query without a limit is sent only the children that changed, one 
   expect(pushes).toEqual([
     ['d', { p: '/g', d: { a: { v: 1 } }, t: 7 }],
     ['m', { p: '/g', d: { b: { v: 2 } }, t: 7 }],
-    ['m', { p: '/g', d: { a: null, c: null }, t: 7 }],
+    ['m', { p: '/g', d: { a: null }, t: 7 }],
   ]);
 });
 

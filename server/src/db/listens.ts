@@ -1,0 +1,77 @@
+/**
+ * Listens of one namespace indexed by path: a tree of path segments, each level holding the
+ * listens on exactly that path and the number of listens at or below it. A write visits only
+ * the listens on its path, on its ancestors and below it, so its cost grows with the listens
+ * that match, not with every listen of the namespace.
+ */
+
+interface Level<L> {
+  children: Map<string, Level<L>>;
+  here: Set<L>;
+  /** Listens on this path and below it. */
+  count: number;
+}
+
+function level<L>(): Level<L> {
+  return { children: new Map(), here: new Set(), count: 0 };
+}
+
+export class ListenIndex<L extends { segs: readonly string[] }> {
+  private readonly root: Level<L> = level();
+  /** When each listen was added: matches are reported in that order. */
+  private readonly order = new Map<L, number>();
+  private next = 0;
+
+  get size(): number {
+    return this.order.size;
+  }
+
+  add(l: L): void {
+    if (this.order.has(l)) return;
+    this.order.set(l, this.next++);
+    let cur = this.root;
+    cur.count++;
+    for (const s of l.segs) {
+      let c = cur.children.get(s);
+      if (!c) {
+        c = level();
+        cur.children.set(s, c);
+      }
+      c.count++;
+      cur = c;
+    }
+    cur.here.add(l);
+  }
+
+  delete(l: L): void {
+    if (!this.order.delete(l)) return;
+    const path: Level<L>[] = [this.root];
+    for (const s of l.segs) path.push(path[path.length - 1].children.get(s)!);
+    path[path.length - 1].here.delete(l);
+    for (let i = path.length - 1; i >= 0; i--) {
+      path[i].count--;
+      if (i > 0 && path[i].count === 0) path[i - 1].children.delete(l.segs[i - 1]);
+    }
+  }
+
+  /** The listens at, above or below any of `targets`, each once, in the order they were added. */
+  matching(targets: ReadonlyArray<readonly string[]>): L[] {
+    const found = new Set<L>();
+    for (const t of targets) {
+      let cur: Level<L> | undefined = this.root;
+      for (let i = 0; cur && i < t.length; i++) {
+        for (const l of cur.here) found.add(l);
+        cur = cur.children.get(t[i]);
+      }
+      if (cur) collect(cur, found);
+    }
+    const out = [...found];
+    if (out.length > 1) out.sort((a, b) => this.order.get(a)! - this.order.get(b)!);
+    return out;
+  }
+}
+
+function collect<L>(at: Level<L>, found: Set<L>): void {
+  for (const l of at.here) found.add(l);
+  for (const c of at.children.values()) collect(c, found);
+}
