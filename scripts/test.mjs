@@ -48,6 +48,23 @@ if (existsSync(vitestJson)) {
   if (!vitestOk && r.numFailedTests === 0) failed += 1; // a suite that failed to load
 } else if (!vitestOk) failed += 1;
 
+const functionsJson = join(out, 'vitest-functions.json');
+const functionsOk = step('Cloud Functions tests (vitest, Functions emulator)', bin('vitest'), [
+  'run',
+  '--config',
+  'functions/vitest.config.ts',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${functionsJson}`,
+]);
+if (existsSync(functionsJson)) {
+  const r = JSON.parse(readFileSync(functionsJson, 'utf8'));
+  passed += r.numPassedTests;
+  failed += r.numFailedTests;
+  skipped += r.numPendingTests + r.numTodoTests;
+  if (!functionsOk && r.numFailedTests === 0) failed += 1;
+} else if (!functionsOk) failed += 1;
+
 const pwJson = join(out, 'playwright.json');
 const pwOk = step(
   'browser tests (playwright)',

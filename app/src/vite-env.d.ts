@@ -17,7 +17,6 @@ interface ImportMetaEnv {
   readonly VITE_FIREBASE_MESSAGING_SENDER_ID?: string;
   readonly VITE_FIREBASE_APP_ID?: string;
   readonly VITE_FIREBASE_VAPID_KEY?: string;
-  readonly VITE_FIREBASE_TOPIC_ENDPOINT?: string;
   readonly VITE_DIRECTIONS_BASE?: string;
   readonly VITE_DIRECTIONS_KEY?: string;
   readonly VITE_STORE_URL?: string;

@@ -22,7 +22,7 @@ export function pushClient(): PushClient {
   if (!client) {
     client =
       settings.backend === 'firebase'
-        ? new FirebasePushClient({ topicEndpoint: settings.topicEndpoint || undefined })
+        ? new FirebasePushClient()
         : new LocalRelayPushClient({ url: `ws://${settings.localHost}:${settings.servicesPort}/push/ws` });
   }
   return client;

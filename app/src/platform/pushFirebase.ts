@@ -8,12 +8,12 @@ import { PageSide, type PushClient, type PushHandler, seenStore } from './pushSh
 import { settings } from './settings';
 
 export interface FirebasePushOptions {
-  /**
-   * Address of a server endpoint that subscribes a web token to a topic. Web clients cannot do it
-   * themselves: it needs the project's server credentials. POSTed `{ token, topic, subscribe }`.
-   */
-  topicEndpoint?: string;
+  /** Delays between the tries of a topic call refused because the token is not stored yet. */
+  topicRetryDelaysMs?: number[];
 }
+
+/** The callable function (functions/) that subscribes the caller's own token to a topic. */
+export const TOPIC_FUNCTION = 'subscribeToTopic';
 
 /** The push client for Firebase Cloud Messaging. */
 export class FirebasePushClient extends PageSide implements PushClient {
@@ -60,17 +60,29 @@ export class FirebasePushClient extends PageSide implements PushClient {
     return sdk.getToken(instance, { vapidKey: settings.vapidKey || undefined, serviceWorkerRegistration });
   }
 
+  /**
+   * Asks the topic function to (un)subscribe this device's token. The function accepts only the
+   * token stored at artisans/<uid>/token; the push service writes it just before, without waiting,
+   * so a refusal because the stored token is not there yet is tried again a few times.
+   */
   private async topic(topic: string, subscribe: boolean): Promise<void> {
-    if (!this.opts.topicEndpoint)
-      throw new Error('Topic subscription for web push needs a server endpoint; none is configured');
     const token = await this.getToken();
-    const res = await fetch(this.opts.topicEndpoint, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ token, topic, subscribe }),
-    });
-    if (!res.ok)
-      throw new Error(`Topic ${subscribe ? 'subscription' : 'removal'} failed: HTTP ${res.status}`);
+    const [{ getFunctions, httpsCallable }, { firebaseApp }] = await Promise.all([
+      import('firebase/functions'),
+      import('./firebase'),
+    ]);
+    const call = httpsCallable(getFunctions(firebaseApp()), TOPIC_FUNCTION);
+    const delays = this.opts.topicRetryDelaysMs ?? [500, 2000, 5000];
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await call({ token, topic, subscribe });
+        return;
+      } catch (e) {
+        const code = (e as { code?: unknown }).code;
+        if (code !== 'functions/permission-denied' || attempt >= delays.length) throw e;
+        await new Promise((r) => setTimeout(r, delays[attempt]));
+      }
+    }
   }
 
   subscribeToTopic(topic: string): Promise<void> {

@@ -67,8 +67,6 @@ export function readSettings(
       appId: project('VITE_FIREBASE_APP_ID', '1:000000000000:web:0000000000000000'),
     },
     vapidKey: text('VITE_FIREBASE_VAPID_KEY', ''),
-    /** Firebase mode: the back-end address that subscribes a device token to a topic (web push cannot). */
-    topicEndpoint: text('VITE_FIREBASE_TOPIC_ENDPOINT', ''),
     /** Directions web service: base address (no trailing slash) and key. */
     directionsBase: text(
       'VITE_DIRECTIONS_BASE',

@@ -1,0 +1,163 @@
+/**
+ * The callable in the Functions emulator of firebase-tools (offline), with the Auth emulator for
+ * ID tokens and the local stack's database server holding the stored device tokens: its checks
+ * refuse a caller without sign-in, another artisan's token and a topic of the caller's own.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DatabaseServer, startDatabaseServer } from '../server/src/db/index';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const firebase = join(here, '..', 'node_modules', '.bin', 'firebase');
+const host = '127.0.0.1';
+const project = 'demo-corvela';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, host, () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+let dir = '';
+let db: DatabaseServer | undefined;
+let emulators: ChildProcess | undefined;
+let output = '';
+const ports = { functions: 0, auth: 0, hub: 0, logging: 0 };
+
+beforeAll(async () => {
+  // Inside the repository (.test-data is ignored by git), so that firebase-tools finds the
+  // installed packages above the linked functions folder.
+  const scratch = join(here, '..', '.test-data');
+  mkdirSync(scratch, { recursive: true });
+  dir = mkdtempSync(join(scratch, 'functions-'));
+  db = await startDatabaseServer({ port: 0, host, dataDir: join(dir, 'db') });
+  for (const k of Object.keys(ports) as (keyof typeof ports)[]) ports[k] = await freePort();
+  // The emulator's project folder: its own configuration, and the functions' folder linked in.
+  symlinkSync(here, join(dir, 'functions'), 'dir');
+  writeFileSync(
+    join(dir, 'firebase.json'),
+    JSON.stringify({
+      functions: [{ source: 'functions', codebase: 'default' }],
+      emulators: {
+        functions: { host, port: ports.functions },
+        auth: { host, port: ports.auth },
+        hub: { host, port: ports.hub },
+        logging: { host, port: ports.logging },
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
+    }),
+  );
+  emulators = spawn(firebase, ['emulators:start', '--only', 'functions,auth', '--project', project], {
+    cwd: dir,
+    env: {
+      ...process.env,
+      FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
+      FIREBASE_SKIP_UPDATE_CHECK: 'true',
+      FIREBASE_DATABASE_EMULATOR_HOST: `${host}:${db.port}`,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the emulators did not start:\n${output}`)), 110_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('All emulators ready')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    emulators?.stdout?.on('data', onData);
+    emulators?.stderr?.on('data', onData);
+    emulators?.once('exit', (code) => reject(new Error(`the emulators stopped (${code}):\n${output}`)));
+  });
+});
+
+afterAll(async () => {
+  if (emulators?.pid && emulators.exitCode === null) {
+    const exited = new Promise((r) => emulators?.once('exit', r));
+    process.kill(-emulators.pid, 'SIGTERM');
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+    if (emulators.exitCode === null) process.kill(-emulators.pid, 'SIGKILL');
+  }
+  await db?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A new signed-in user of the Auth emulator: its uid and ID token. */
+async function newUser(): Promise<{ uid: string; idToken: string }> {
+  const res = await fetch(
+    `http://${host}:${ports.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ returnSecureToken: true }),
+    },
+  );
+  const body = (await res.json()) as { localId: string; idToken: string };
+  return { uid: body.localId, idToken: body.idToken };
+}
+
+/** Stores a device token where the function reads it: the emulator names the database `<project>`. */
+async function storeToken(uid: string, token: string): Promise<void> {
+  const res = await fetch(`http://${host}:${db?.port}/artisans/${uid}/token.json?ns=${project}`, {
+    method: 'PUT',
+    headers: { authorization: 'Bearer owner' },
+    body: JSON.stringify(token),
+  });
+  expect(res.status).toBe(200);
+}
+
+async function call(
+  data: unknown,
+  idToken?: string,
+): Promise<{ status: number; body: { error?: { status?: string } } }> {
+  const res = await fetch(`http://${host}:${ports.functions}/${project}/us-central1/subscribeToTopic`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
+    },
+    body: JSON.stringify({ data }),
+  });
+  const text = await res.text();
+  try {
+    return { status: res.status, body: JSON.parse(text) as { error?: { status?: string } } };
+  } catch {
+    throw new Error(`the function answered ${res.status} ${text}\n${output}`);
+  }
+}
+
+describe('subscribeToTopic in the Functions emulator', () => {
+  it("refuses a caller without sign-in, another artisan's token and a topic of its own", async () => {
+    const [ada, bola] = [await newUser(), await newUser()];
+    await storeToken(ada.uid, 'tok-ada');
+    await storeToken(bola.uid, 'tok-bola');
+    const cases: [string, unknown, string | undefined, string][] = [
+      ['no sign-in', { token: 'tok-ada', topic: 'allartisans' }, undefined, 'UNAUTHENTICATED'],
+      [
+        "another artisan's token",
+        { token: 'tok-bola', topic: 'allartisans' },
+        ada.idToken,
+        'PERMISSION_DENIED',
+      ],
+      ['a topic of its own', { token: 'tok-ada', topic: 'everyone' }, ada.idToken, 'INVALID_ARGUMENT'],
+      // Past the checks the messaging call is made, which finds no network here.
+      ['its own token', { token: 'tok-ada', topic: 'allartisans' }, ada.idToken, 'INTERNAL'],
+    ];
+    for (const [name, data, idToken, status] of cases) {
+      const r = await call(data, idToken);
+      expect({ name, status: r.body.error?.status }).toEqual({ name, status });
+    }
+  });
+});
