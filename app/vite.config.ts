@@ -60,6 +60,8 @@ export default defineConfig({
   // precacheManifestPlugin: the service worker's list of the build's files.
   plugins: [react(), ionicDefinesPlugin(), precacheManifestPlugin()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  // npm start gives each copy of the local stack a cache of its own (see scripts/start.mjs).
+  cacheDir: process.env.CORVELA_VITE_CACHE_DIR || undefined,
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: {

@@ -182,9 +182,11 @@ run(
   ],
   { env: { CORVELA_CORS_ORIGINS: corsOrigins.join(',') } },
 );
-run('app', bin('vite'), ['--host', host, '--port', String(ports.app), '--strictPort'], {
+// Each copy's dev server keeps its pre-bundled dependencies in its own data folder, so copies side
+// by side never write one cache; Vite's one-dev-server-per-project lock is then not needed.
+run('app', bin('vite'), ['--host', host, '--port', String(ports.app), '--strictPort', '--bypass-lock'], {
   cwd: join(root, 'app'),
-  env: appEnv,
+  env: { ...appEnv, CORVELA_VITE_CACHE_DIR: join(dataDir, 'vite') },
 });
 
 try {

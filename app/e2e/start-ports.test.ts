@@ -18,33 +18,53 @@ const PHOTO = Buffer.from(
   'base64',
 );
 
+type Ports = { app: number; auth: number; db: number; storage: number; services: number };
+
 let dir = '';
-let start: Child | undefined;
-const ports = { app: 0, auth: 0, db: 0, storage: 0, services: 0 };
+const copies: Child[] = [];
+const ports: Ports = { app: 0, auth: 0, db: 0, storage: 0, services: 0 };
+const second: Ports = { app: 0, auth: 0, db: 0, storage: 0, services: 0 };
+
+async function npmStart(p: Ports, name: string): Promise<void> {
+  for (const k of Object.keys(p) as (keyof Ports)[]) p[k] = await freePort();
+  const child = startChild(`npm start (${name})`, process.execPath, [join(rootDir, 'scripts/start.mjs')], {
+    cwd: rootDir,
+    env: {
+      CORVELA_APP_PORT: String(p.app),
+      CORVELA_AUTH_PORT: String(p.auth),
+      CORVELA_DB_PORT: String(p.db),
+      CORVELA_STORAGE_PORT: String(p.storage),
+      CORVELA_SERVICES_PORT: String(p.services),
+      CORVELA_DATA_DIR: join(dir, name),
+      CORVELA_CORS_ORIGINS: '',
+    },
+    logFile: join(dir, `${name}.log`),
+  });
+  copies.push(child);
+  await waitForOutput(child, (out) => (out.includes('Corvela is running:') ? true : undefined), 150_000);
+}
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
   dir = mkdtempSync(join(tmpdir(), 'corvela-start-'));
-  for (const k of Object.keys(ports) as (keyof typeof ports)[]) ports[k] = await freePort();
-  start = startChild('npm start', process.execPath, [join(rootDir, 'scripts/start.mjs')], {
-    cwd: rootDir,
-    env: {
-      CORVELA_APP_PORT: String(ports.app),
-      CORVELA_AUTH_PORT: String(ports.auth),
-      CORVELA_DB_PORT: String(ports.db),
-      CORVELA_STORAGE_PORT: String(ports.storage),
-      CORVELA_SERVICES_PORT: String(ports.services),
-      CORVELA_DATA_DIR: join(dir, 'data'),
-      CORVELA_CORS_ORIGINS: '',
-    },
-    logFile: join(dir, 'start.log'),
-  });
-  await waitForOutput(start, (out) => (out.includes('Corvela is running:') ? true : undefined), 150_000);
+  // Two copies side by side, each on ports of its own.
+  await npmStart(ports, 'first');
+  await npmStart(second, 'second');
 });
 
 test.afterAll(async () => {
-  if (start) await stopChild(start, 8000);
+  await Promise.all(copies.map((c) => stopChild(c, 8000)));
   if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+test('a second copy beside the first signs in through its own Auth emulator', async ({ page }) => {
+  await page.goto(`http://${host}:${second.app}/`);
+  const uid = await signInWithPhone(page, new AuthEmulator(second.auth), PHONE);
+  await expect(page.getByRole('heading', { name: 'Register as an Artisan' })).toBeVisible({
+    timeout: 30_000,
+  });
+  expect(await new AuthEmulator(ports.auth).uidOf(PHONE)).toBeUndefined();
+  expect(uid).toBeTruthy();
 });
 
 test('the app on its own ports signs in, registers and uploads the passport photo', async ({ page }) => {
