@@ -31,6 +31,7 @@ function check(title, cmd, args) {
 check('type-check server', bin('tsc'), ['-p', 'server', '--noEmit']);
 check('type-check app', bin('tsc'), ['-p', 'app', '--noEmit']);
 check('type-check bench', bin('tsc'), ['-p', 'bench', '--noEmit']);
+check('type-check functions', bin('tsc'), ['-p', 'functions', '--noEmit']);
 check('lint', bin('biome'), ['check', '.']);
 
 const vitestJson = join(out, 'vitest.json');
