@@ -6,10 +6,15 @@
  * instead of a scan of every child. Indexes are built on the first query that uses them and, for
  * rule paths without wildcards, when the database opens.
  */
-import BTree from 'sorted-btree';
+import { createRequire } from 'node:module';
+import type BTreeClass from 'sorted-btree';
 import { compareNodes, MAX_NAME, MIN_NAME, nameCompare, type QuerySpec } from './query.ts';
 import type { RuleNode, RuleSet } from './rules/parse.ts';
 import { type DbNode, isLeaf, nodeAt, parsePath, pathString, type Tree } from './tree.ts';
+
+// The package is CommonJS with its class as `exports.default`, which Node's ESM loader does not
+// unwrap for a default import: required, the same under Node and the test runner.
+const BTree: typeof BTreeClass = createRequire(import.meta.url)('sorted-btree').default;
 
 interface Entry {
   /** The child's value at the indexed field: a leaf, OBJECT for any branch, or null. */
