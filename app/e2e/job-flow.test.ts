@@ -4,7 +4,7 @@
  * the action button, payment, the end of the job with the fare credited, and back to the home tab.
  */
 import { type Database, get, ref, runTransaction, set } from 'firebase/database';
-import { expect, test } from './harness/fixtures';
+import { dialogNamed, expect, test } from './harness/fixtures';
 import { LAGOS, offerJob, openMainScreenAs, pressOnline, REGISTERED, readValue } from './main-helpers';
 
 test.use({ geolocation: LAGOS, permissions: ['geolocation'] });
@@ -16,7 +16,8 @@ const DROPOFF = { latitude: 6.6018, longitude: 3.3515 };
 const BLACK_87 = 'rgba(0, 0, 0, 0.87)';
 const PURPLE = 'rgb(156, 39, 176)';
 const RED_ACCENT = 'rgb(255, 82, 82)';
-const GREEN = 'rgb(76, 175, 80)';
+// Green 600: the shade of green text on white.
+const GREEN = 'rgb(67, 160, 71)';
 
 /** The app's database writes as they leave the page, in order: [path, data]. */
 function recordWrites(page: import('@playwright/test').Page): Array<[string, unknown]> {
@@ -179,7 +180,7 @@ test('a whole job: accept, route, arrive, start, payment, end with the fare cred
 
   // The customer side confirms payment: the confirmation page, then back to the green line.
   await set(ref(adminDb, `Job Requests/${KEY}/paymentStatus`), 'paid');
-  const confirm = page.getByRole('dialog', { name: 'Payment Confirm' });
+  const confirm = dialogNamed(page, 'Payment Confirm');
   await expect(confirm).toContainText('Logistics Confirmation');
   await expect(confirm).toContainText('You are confirmed to proceed to your job location.');
   await confirm.getByRole('button', { name: 'Continue' }).click();
@@ -208,7 +209,7 @@ test('a whole job: accept, route, arrive, start, payment, end with the fare cred
   // the same moment is kept beside the credited fare.
   await action.click();
   await creditElsewhere(adminDb, uid, 100);
-  const fare = page.getByRole('dialog', { name: 'Job Fare' });
+  const fare = dialogNamed(page, 'Job Fare');
   await expect(fare).toContainText('Thank You');
   await expect(fare).toContainText(
     'Your account will be credited in 24hours after job completion verification.',

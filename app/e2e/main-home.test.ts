@@ -41,7 +41,8 @@ test('online publishes the position and "searching", follows each fix once, offl
   await expect(page.getByTestId('online-button')).toHaveCSS('background-color', 'rgb(0, 0, 0)');
   await pressOnline(page, 'Online Now ');
   await expect(page.getByText('you are Online Now.')).toBeVisible();
-  await expect(page.getByTestId('online-button')).toHaveCSS('background-color', 'rgb(76, 175, 80)');
+  // Green 600, the shade behind white text.
+  await expect(page.getByTestId('online-button')).toHaveCSS('background-color', 'rgb(67, 160, 71)');
   await expect.poll(() => readValue(adminDb, `artisans/${uid}/newJob`)).toBe('searching');
   const g = geohashForLocation([LAGOS.latitude, LAGOS.longitude], 10);
   await expect.poll(() => readValue(adminDb, entryPath)).toEqual({ g, l: [LAGOS.latitude, LAGOS.longitude] });

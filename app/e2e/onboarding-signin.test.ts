@@ -1,7 +1,9 @@
-import { expect, signInWithPhone, test } from './harness/fixtures';
+import { dialogNamed, expect, signInWithPhone, test } from './harness/fixtures';
 
 const PHONE = '+2348031234567';
 const GREEN = 'rgb(76, 175, 80)';
+// Green 600: the accent shade of text on white.
+const GREEN_TEXT = 'rgb(67, 160, 71)';
 
 test.describe('phone sign-in', () => {
   test('a cold start with nobody signed in opens phone registration', async ({ page }) => {
@@ -36,8 +38,8 @@ test.describe('phone sign-in', () => {
     await page.getByLabel('Enter Phone').fill(PHONE.slice(4));
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     const code = await authEmulator.waitForCode(PHONE);
-    const dialog = page.getByRole('dialog', { name: 'Verification Code' });
-    await dialog.getByLabel('Verification code').fill(code);
+    const dialog = dialogNamed(page, 'Verification Code');
+    await dialog.getByRole('textbox', { name: 'Verification code' }).fill(code);
     await dialog.getByRole('button', { name: 'DONE' }).dblclick();
     await expect(page.getByRole('heading', { name: 'Register as an Artisan' })).toBeVisible();
     await page.waitForTimeout(500); // a second sign-in would have been sent by now
@@ -54,8 +56,8 @@ test.describe('phone sign-in', () => {
       await page.getByLabel('Enter Phone').fill(PHONE.slice(4));
       await page.getByRole('button', { name: 'Login', exact: true }).click();
       const code = await authEmulator.waitForCode(PHONE);
-      const dialog = page.getByRole('dialog', { name: 'Verification Code' });
-      await dialog.getByLabel('Verification code').fill(wrong(code));
+      const dialog = dialogNamed(page, 'Verification Code');
+      await dialog.getByRole('textbox', { name: 'Verification code' }).fill(wrong(code));
       await dialog.getByRole('button', { name: 'DONE' }).click();
       await expect(page.getByText('Invalid OTP.')).toBeVisible();
       await expect(dialog).toBeHidden();
@@ -72,7 +74,7 @@ test.describe('phone sign-in', () => {
     await page.getByLabel('Enter Phone').fill(PHONE.slice(4));
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await authEmulator.waitForCode(PHONE);
-    const codeDialog = page.getByRole('dialog', { name: 'Verification Code' });
+    const codeDialog = dialogNamed(page, 'Verification Code');
     const progress = page.getByText('Registering, Please wait...');
     await expect(codeDialog).toBeVisible();
     // The progress dialog is green (Material green 500) around a white box with black text of size
@@ -83,9 +85,9 @@ test.describe('phone sign-in', () => {
     await expect(progress).toHaveCSS('color', 'rgb(0, 0, 0)');
     await expect(codeDialog.getByText('Enter 6 digit OTP received as SMS')).toHaveCSS(
       'color',
-      'rgb(128, 128, 128)',
+      'rgb(118, 118, 118)',
     );
-    await expect(codeDialog.getByRole('button', { name: 'DONE' })).toHaveCSS('color', GREEN);
+    await expect(codeDialog.getByRole('button', { name: 'DONE' })).toHaveCSS('color', GREEN_TEXT);
     await page.goBack();
     await expect(codeDialog).toBeHidden();
     await expect(progress).toBeVisible();

@@ -8,9 +8,11 @@
  *     and reading back data from the test side;
  *   - `authEmulator` reads the SMS codes the Auth emulator issued and looks accounts up;
  *   - `signInWithPhone(page, phone)` signs a number in through the phone screens of the app;
- *   - before every test the Auth emulator's accounts and the whole database are cleared.
+ *   - before every test the Auth emulator's accounts and the whole database are cleared;
+ *   - a test fails when the page raised an uncaught error (an exception or a rejected promise that
+ *     nothing handled), with the error's stack.
  */
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, type Database, getDatabase, goOffline, ref, set } from 'firebase/database';
 import { fromEnv, projectId, type StackAddresses } from './stack';
@@ -78,6 +80,15 @@ export class AuthEmulator {
 }
 
 /**
+ * The open modal dialog named `name`, as the element that holds its content. Ionic gives the name
+ * and the dialog role to an element inside the modal's shadow root, whose only child is a slot: a
+ * search inside that element finds none of the dialog's content, a search inside the modal does.
+ */
+export function dialogNamed(page: Page, name: string): Locator {
+  return page.locator('ion-modal').filter({ has: page.getByRole('dialog', { name, exact: true }) });
+}
+
+/**
  * Signs `phone` in on the screen the page shows ("phoneRegister" or "login"): types the national
  * number, presses "Login", reads the code from the Auth emulator, types it and presses "DONE".
  * Returns the new user's id. `phone` is E.164 with the Nigerian code (+234...), the input's default.
@@ -88,8 +99,8 @@ export async function signInWithPhone(page: Page, auth: AuthEmulator, phone: str
   await page.getByLabel('Enter Phone').fill(phone.slice(4));
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   const code = await auth.waitForCode(phone, before);
-  const dialog = page.getByRole('dialog', { name: 'Verification Code' });
-  await dialog.getByLabel('Verification code').fill(code);
+  const dialog = dialogNamed(page, 'Verification Code');
+  await dialog.getByRole('textbox', { name: 'Verification code' }).fill(code);
   await dialog.getByRole('button', { name: 'DONE' }).click();
   await expect(dialog).toBeHidden();
   const deadline = Date.now() + 10_000;
@@ -125,6 +136,12 @@ interface WorkerFixtures {
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
+  page: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.stack ?? String(err)));
+    await use(page);
+    expect(errors, 'uncaught errors in the page').toEqual([]);
+  },
   // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies as a pattern.
   baseURL: async ({}, use) => use(fromEnv().appUrl),
   // biome-ignore lint/correctness/noEmptyPattern: see above

@@ -1,8 +1,8 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { Fragment } from 'react';
 import { HistoryItem } from '../AllWidgets/HistoryItem';
 import { useAppData } from '../DataHandler/storeScope';
+import '../theme/rippleEffect';
 
 /** "Trip History": one row per loaded job, in the order the jobs arrived; redrawn as more arrive. */
 export function HistoryScreen({ onBack }: { onBack(): void }) {
@@ -13,24 +13,22 @@ export function HistoryScreen({ onBack }: { onBack(): void }) {
         <IonToolbar style={{ '--background': '#111', '--color': '#fff' } as React.CSSProperties}>
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={onBack}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>Trip History</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div role="list" aria-label="Trip History">
+        <ul aria-label="Trip History" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
           {appData.tripHistoryDataList.map((h, i) => (
+            // A divider line between rows.
             // biome-ignore lint/suspicious/noArrayIndexKey: rows are only ever appended
-            <Fragment key={i}>
-              {i > 0 && <hr style={{ border: 0, borderTop: '1px solid #ccc', margin: 0 }} />}
-              <div role="listitem">
-                <HistoryItem history={h} />
-              </div>
-            </Fragment>
+            <li key={i} style={{ borderTop: i > 0 ? '1px solid #ccc' : undefined }}>
+              <HistoryItem history={h} />
+            </li>
           ))}
-        </div>
+        </ul>
       </IonContent>
     </>
   );

@@ -14,6 +14,7 @@ import { pickImage } from '../platform/imagePicker';
 import { uploadFile } from '../platform/storage';
 import { displayToastMessage } from '../platform/toast';
 import { bankDetails, bankDetailsCheck, passportObjectPath } from './onboardingChecks';
+import '../theme/rippleEffect';
 
 /**
  * Uploads the picked photo under the artisan's own folder and records the finished upload's
@@ -83,12 +84,13 @@ export function BankInfoScreen() {
           <div className="photo-row">
             <img className="round-photo" src={shownUrl ?? '/images/user_icon.png'} alt="Passport" />
             <IonButton fill="clear" aria-label="Pick a photo" onClick={() => void getImage()}>
-              <IonIcon slot="icon-only" icon={camera} />
+              <IonIcon slot="icon-only" icon={camera} aria-hidden="true" />
             </IonButton>
           </div>
           <IonInput
             label="Enter Bank Name"
             labelPlacement="floating"
+            fill="outline"
             type="text"
             value={bankName}
             onIonInput={(e) => setBankName(String(e.detail.value ?? ''))}
@@ -96,6 +98,7 @@ export function BankInfoScreen() {
           <IonInput
             label="Enter Account Name"
             labelPlacement="floating"
+            fill="outline"
             type="text"
             value={accountName}
             onIonInput={(e) => setAccountName(String(e.detail.value ?? ''))}
@@ -103,6 +106,7 @@ export function BankInfoScreen() {
           <IonInput
             label="Enter Account Number"
             labelPlacement="floating"
+            fill="outline"
             type="text"
             inputmode="numeric"
             value={accountNumber}
@@ -110,7 +114,7 @@ export function BankInfoScreen() {
           />
           <IonButton expand="block" className="green-button" onClick={onNext}>
             <strong>NEXT</strong>
-            <IonIcon slot="end" icon={arrowForward} />
+            <IonIcon slot="end" icon={arrowForward} aria-hidden="true" />
           </IonButton>
         </div>
       </IonContent>

@@ -1,6 +1,6 @@
 import { IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
 import { card, home, person, star } from 'ionicons/icons';
-import { useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { EarningsTabPage } from '../tabPages/earningsTabPage';
 import { HomeTabPage } from '../tabPages/homeTabPage';
 import { ProfileTabPage } from '../tabPages/profileTabPage';
@@ -13,21 +13,51 @@ const TABS = [
   { label: 'Account', icon: person },
 ] as const;
 
-const SELECTED = '#4CAF50';
+/** The selected item: its icon in the brand green, its small label in a green that reads on white. */
+const SELECTED_ICON = 'var(--corvela-green)';
+const SELECTED_LABEL = 'var(--corvela-green-text)';
 const OTHER = '#555555';
 
 /**
  * The signed-in artisan's screen: four tabs behind a fixed bottom bar. The home and earnings tabs
  * stay mounted (the map, the online state and the subscriptions survive tab switches); the ratings
  * and profile tabs are built afresh each time they are shown, from the globals as they are then.
+ * The bar follows the tab pattern: one tab in the focus order, the arrow keys (and Home, End) move
+ * to and select the others.
  */
 export function MainScreen() {
   const [currentTabIndex, setCurrentTabIndex] = useState(0);
   const [shownAt, setShownAt] = useState(0);
+  const tabButtons = useRef<Array<HTMLButtonElement | null>>([]);
+  const baseId = useId();
+  const tabId = (i: number) => `${baseId}-tab-${i}`;
+  const panelId = (i: number) => `${baseId}-panel-${i}`;
 
   const onItemClicked = (index: number) => {
     setCurrentTabIndex(index);
     setShownAt((n) => n + 1);
+  };
+
+  const onTabKey = (e: React.KeyboardEvent, index: number) => {
+    const last = TABS.length - 1;
+    const to =
+      e.key === 'ArrowRight'
+        ? index === last
+          ? 0
+          : index + 1
+        : e.key === 'ArrowLeft'
+          ? index === 0
+            ? last
+            : index - 1
+          : e.key === 'Home'
+            ? 0
+            : e.key === 'End'
+              ? last
+              : null;
+    if (to === null) return;
+    e.preventDefault();
+    onItemClicked(to);
+    tabButtons.current[to]?.focus();
   };
 
   const pane = (index: number): React.CSSProperties => ({
@@ -35,52 +65,69 @@ export function MainScreen() {
     inset: 0,
     display: currentTabIndex === index ? 'block' : 'none',
   });
+  const panelProps = (index: number) => ({
+    id: panelId(index),
+    role: 'tabpanel',
+    'aria-labelledby': tabId(index),
+    style: pane(index),
+  });
 
   return (
     <IonPage>
       <IonContent scrollY={false}>
         <div style={{ position: 'relative', width: '100%', height: '100%' }}>
-          <div style={pane(0)} role="tabpanel" aria-label="Home">
+          <div {...panelProps(0)}>
             <HomeTabPage visible={currentTabIndex === 0} />
           </div>
-          <div style={pane(1)} role="tabpanel" aria-label="Earnings">
+          <div {...panelProps(1)}>
             <EarningsTabPage />
           </div>
-          {currentTabIndex === 2 && (
-            <div style={pane(2)} role="tabpanel" aria-label="Ratings" key={`r${shownAt}`}>
-              <RatingTabPage />
-            </div>
-          )}
-          {currentTabIndex === 3 && (
-            <div style={pane(3)} role="tabpanel" aria-label="Account" key={`a${shownAt}`}>
-              <ProfileTabPage />
-            </div>
-          )}
+          <div {...panelProps(2)}>{currentTabIndex === 2 && <RatingTabPage key={`r${shownAt}`} />}</div>
+          <div {...panelProps(3)}>{currentTabIndex === 3 && <ProfileTabPage key={`a${shownAt}`} />}</div>
         </div>
       </IonContent>
       <IonFooter>
-        <div role="tablist" style={{ display: 'flex', background: '#fff', borderTop: '1px solid #ddd' }}>
+        <div
+          role="tablist"
+          aria-label="Main screen"
+          style={{ display: 'flex', background: '#fff', borderTop: '1px solid #ddd' }}
+        >
           {TABS.map((t, i) => (
             <button
               key={t.label}
+              ref={(el) => {
+                tabButtons.current[i] = el;
+              }}
+              id={tabId(i)}
               type="button"
               role="tab"
               aria-selected={currentTabIndex === i}
+              aria-controls={panelId(i)}
+              tabIndex={currentTabIndex === i ? 0 : -1}
               onClick={() => onItemClicked(i)}
+              onKeyDown={(e) => onTabKey(e, i)}
               style={{
                 flex: 1,
+                minWidth: 0,
+                minHeight: 56,
                 display: 'flex',
                 flexDirection: 'column',
                 alignItems: 'center',
+                justifyContent: 'center',
                 gap: 2,
                 padding: '6px 0',
                 background: 'transparent',
                 border: 0,
-                color: currentTabIndex === i ? SELECTED : OTHER,
-                fontSize: 12,
+                color: currentTabIndex === i ? SELECTED_LABEL : OTHER,
+                fontSize: '0.75rem',
+                overflowWrap: 'anywhere',
               }}
             >
-              <IonIcon icon={t.icon} style={{ fontSize: 24 }} />
+              <IonIcon
+                icon={t.icon}
+                aria-hidden="true"
+                style={{ fontSize: '1.5rem', color: currentTabIndex === i ? SELECTED_ICON : OTHER }}
+              />
               <span>{t.label}</span>
             </button>
           ))}

@@ -35,6 +35,7 @@ import {
   watchPosition,
 } from '../platform/location';
 import { displayToastMessage } from '../platform/toast';
+import { paletteColour } from '../theme/palette';
 import { forgetOpenedRide, guardBack, openedRide } from './newRideEntry';
 import { type JobServices, type JobUi, NewRideJob, readDriverProfile } from './newRideJob';
 import { loadMarkerImage, NewRideMap } from './newRideMap';
@@ -269,27 +270,32 @@ export function NewRideScreen({ rideDetails, uid }: { rideDetails: RideDetails; 
             flexDirection: 'column',
             gap: 6,
             boxSizing: 'border-box',
+            // With a large text size or at high zoom the panel's content scrolls inside it.
+            maxHeight: '100%',
+            overflowY: 'auto',
           }}
         >
-          <div data-testid="eta" style={{ fontFamily: '"Brand Bold"', fontSize: 14, minHeight: 18 }}>
+          <div data-testid="eta" style={{ fontFamily: '"Brand Bold"', fontSize: '0.875rem', minHeight: 18 }}>
             {state.etaText}
           </div>
           <div
             data-testid="payment-notice"
             style={{
               fontFamily: '"Brand Bold"',
-              fontSize: 14,
-              color: state.paymentNoticeColor,
-              whiteSpace: 'pre',
+              // Large bold type: the red and green of the line read on white at that size.
+              fontSize: '1.25rem',
+              fontWeight: 700,
+              color: paletteColour(state.paymentNoticeColor),
+              whiteSpace: 'pre-wrap',
             }}
           >
             {state.paymentNotice}
           </div>
           <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-            <span data-testid="rider-name" style={{ fontFamily: '"Brand Bold"', fontSize: 24 }}>
+            <span data-testid="rider-name" style={{ fontFamily: '"Brand Bold"', fontSize: '1.5rem' }}>
               {rideDetails.rider_name ?? ''}
             </span>
-            <IonIcon icon={call} aria-hidden="true" style={{ fontSize: 22 }} />
+            <IonIcon icon={call} aria-hidden="true" style={{ fontSize: '1.375rem' }} />
           </div>
           <AddressRow
             icon={asset('images/pickicon.png')}
@@ -311,10 +317,10 @@ export function NewRideScreen({ rideDetails, uid }: { rideDetails: RideDetails; 
               width: '100%',
               border: 0,
               borderRadius: 10,
-              background: state.buttonColor,
+              background: paletteColour(state.buttonColor),
               color: '#fff',
               fontWeight: 700,
-              fontSize: 20,
+              fontSize: '1.25rem',
               padding: '14px 16px',
               display: 'flex',
               alignItems: 'center',
@@ -323,7 +329,7 @@ export function NewRideScreen({ rideDetails, uid }: { rideDetails: RideDetails; 
             }}
           >
             <span>{state.buttonTitle}</span>
-            <IonIcon icon={car} aria-hidden="true" style={{ fontSize: 26, color: '#fff' }} />
+            <IonIcon icon={car} aria-hidden="true" style={{ fontSize: '1.625rem', color: '#fff' }} />
           </button>
         </div>
         <ProgressDialog
@@ -357,7 +363,7 @@ function AddressRow({ icon, text, testId }: { icon: string; text: string; testId
       <span
         data-testid={testId}
         style={{
-          fontSize: 18,
+          fontSize: '1.125rem',
           overflow: 'hidden',
           textOverflow: 'ellipsis',
           whiteSpace: 'nowrap',

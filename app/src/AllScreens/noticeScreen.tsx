@@ -9,9 +9,9 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { Fragment } from 'react';
 import { NoticeItem } from '../AllWidgets/noticeItem';
 import { useNoticeDataHandler } from '../DataHandler/storeScope';
+import '../theme/rippleEffect';
 
 /** "NOTIFICATIONS": the notices of the store, the first one at the bottom. */
 export function NoticeScreen() {
@@ -19,39 +19,37 @@ export function NoticeScreen() {
   return (
     <IonPage>
       <IonHeader>
-        <IonToolbar style={{ '--background': '#4CAF50', '--color': '#fff' } as React.CSSProperties}>
+        <IonToolbar className="green-toolbar">
           <IonButtons slot="start">
             {/* The arrow has no action of its own. */}
             <IonButton aria-label="Back" onClick={() => {}}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>NOTIFICATIONS</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div
-          role="list"
+        <ul
           aria-label="NOTIFICATIONS"
           style={{
             display: 'flex',
             flexDirection: 'column-reverse',
             justifyContent: 'flex-start',
             minHeight: '100%',
+            listStyle: 'none',
+            margin: 0,
+            padding: 0,
           }}
         >
           {noticeDataList.map((n, i) => (
+            // Laid out from the bottom up; a divider line between rows.
             // biome-ignore lint/suspicious/noArrayIndexKey: the list has no ids
-            <Fragment key={i}>
-              <div role="listitem">
-                <NoticeItem notice={n} />
-              </div>
-              {i < noticeDataList.length - 1 && (
-                <hr style={{ border: 0, borderTop: '1px solid #ccc', margin: 0 }} />
-              )}
-            </Fragment>
+            <li key={i} style={{ borderTop: i < noticeDataList.length - 1 ? '1px solid #ccc' : undefined }}>
+              <NoticeItem notice={n} />
+            </li>
           ))}
-        </div>
+        </ul>
       </IonContent>
     </IonPage>
   );

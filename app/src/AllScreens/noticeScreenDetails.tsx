@@ -9,6 +9,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
+import '../theme/rippleEffect';
 
 export interface NoticeScreenDetailsProps {
   title?: string | null;
@@ -28,7 +29,7 @@ export function NoticeScreenDetails({
           {onClose && (
             <IonButtons slot="start">
               <IonButton aria-label="Back" onClick={onClose}>
-                <IonIcon slot="icon-only" icon={arrowBack} />
+                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
               </IonButton>
             </IonButtons>
           )}
@@ -39,13 +40,13 @@ export function NoticeScreenDetails({
         {title ? (
           <p
             data-testid="notice-title"
-            style={{ fontWeight: 'bold', fontSize: 22, color: '#000', margin: '0 0 12px' }}
+            style={{ fontWeight: 'bold', fontSize: '1.375rem', color: '#000', margin: '0 0 12px' }}
           >
             {title}
           </p>
         ) : null}
         {body ? (
-          <p data-testid="notice-body" style={{ fontSize: 20, margin: 0 }}>
+          <p data-testid="notice-body" style={{ fontSize: '1.25rem', margin: 0 }}>
             {body}
           </p>
         ) : null}

@@ -11,6 +11,7 @@ import { PhoneNumberInput, type PhoneReport, phoneReportsSettled } from '../plat
 import { displayToastMessage } from '../platform/toast';
 import { useBackGuard } from '../utilities/backGuard';
 import { lazyWithRetry } from '../utilities/retryingImport';
+import '../theme/rippleEffect';
 
 // The dialogs and the verification code load with the first "Login", not with the first paint.
 const PhoneSignInDialogs = lazyWithRetry(() => import('./phoneSignInDialogs'));

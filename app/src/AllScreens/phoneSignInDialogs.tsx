@@ -6,6 +6,7 @@
 import { IonButton, IonInput, IonModal } from '@ionic/react';
 import type { RefObject } from 'react';
 import { ProgressDialog } from '../AllWidgets/progressDialog';
+import '../theme/rippleEffect';
 
 export interface PhoneSignInDialogsProps {
   progressMessage: string;
@@ -37,12 +38,14 @@ export function PhoneSignInDialogs(p: PhoneSignInDialogsProps) {
         isOpen={p.codeOpen}
         backdropDismiss
         onDidDismiss={p.onCodeDismissed}
+        aria-label="Verification Code"
       >
-        <div className="code-dialog-body" role="dialog" aria-labelledby="code-dialog-title">
-          <h2 id="code-dialog-title">Verification Code</h2>
+        <div className="code-dialog-body">
+          <h2>Verification Code</h2>
           <p>Enter 6 digit OTP received as SMS</p>
           <IonInput
             aria-label="Verification code"
+            fill="outline"
             className="ion-text-center"
             inputmode="numeric"
             type="text"
@@ -51,7 +54,7 @@ export function PhoneSignInDialogs(p: PhoneSignInDialogsProps) {
             onIonInput={(e) => p.onCodeInput(String(e.detail.value ?? ''))}
           />
           <div className="code-dialog-actions">
-            <IonButton fill="clear" color="primary" onClick={p.onDone}>
+            <IonButton fill="clear" onClick={p.onDone}>
               DONE
             </IonButton>
           </div>

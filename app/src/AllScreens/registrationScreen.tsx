@@ -23,6 +23,7 @@ import {
   SELECT_STATE,
   WORK_LGAS,
 } from './onboardingChecks';
+import '../theme/rippleEffect';
 
 /** The occupations of one value of "occupations", up to the first malformed entry. */
 export function occupationsFrom(value: unknown): OccupationData[] {
@@ -42,6 +43,7 @@ function TextField(props: { label: string; value: string; onChange(v: string): v
     <IonInput
       label={props.label}
       labelPlacement="floating"
+      fill="outline"
       type="text"
       inputmode={props.numeric ? 'numeric' : 'text'}
       value={props.value}

@@ -13,6 +13,7 @@ export function CollectFareDialog({ isOpen, onContinue }: { isOpen: boolean; onC
       isOpen={isOpen}
       backdropDismiss={false}
       canDismiss={!isOpen}
+      aria-label="Job Fare"
       className="corvela-collect-fare"
       style={
         {
@@ -20,10 +21,11 @@ export function CollectFareDialog({ isOpen, onContinue }: { isOpen: boolean; onC
           '--box-shadow': 'none',
           '--width': '100%',
           '--height': 'auto',
+          '--max-height': '100%',
         } as CSSProperties
       }
     >
-      <div>
+      <div style={{ maxHeight: '100dvh', overflowY: 'auto' }}>
         <DialogCard
           title="Job Fare"
           headline=" Thank You "

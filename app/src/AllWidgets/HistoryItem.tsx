@@ -4,7 +4,8 @@ import type { History } from '../Models/History';
 const line: React.CSSProperties = { display: 'flex', alignItems: 'center', gap: 12 };
 const address: React.CSSProperties = {
   flex: 1,
-  fontSize: 18,
+  minWidth: 0,
+  fontSize: '1.125rem',
   overflow: 'hidden',
   whiteSpace: 'nowrap',
   textOverflow: 'ellipsis',
@@ -17,13 +18,15 @@ export function HistoryItem({ history }: { history: History }) {
       <div style={line}>
         <img src="images/pickicon.png" alt="" width={16} height={16} />
         <span style={address}>{history.pickup}</span>
-        <span style={{ fontFamily: 'Brand Bold', fontWeight: 'bold', fontSize: 16 }}>${history.fares}</span>
+        <span style={{ fontFamily: 'Brand Bold', fontWeight: 'bold', fontSize: '1rem' }}>
+          ${history.fares}
+        </span>
       </div>
       <div style={line}>
         <img src="images/desticon.png" alt="" width={16} height={16} />
         <span style={address}>{history.dropOff}</span>
       </div>
-      <div style={{ color: 'grey' }}>{formatTripDate(history.createdAt)}</div>
+      <div style={{ color: 'var(--corvela-grey-text)' }}>{formatTripDate(history.createdAt)}</div>
     </div>
   );
 }

@@ -4,7 +4,7 @@
  * with the fare dialog.
  */
 import { IonContent, IonModal } from '@ionic/react';
-import { type CSSProperties, type ReactNode, useId } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 
 const DEEP_PURPLE_ACCENT_A200 = '#7C4DFF';
 
@@ -18,12 +18,10 @@ export interface DialogCardProps {
 }
 
 /** A white card with rounded corners: title, a thick divider, headline, sentence and "Continue". */
+/** The dialog that holds it carries its name (the title). */
 export function DialogCard({ title, headline, headlineSize, sentence, onContinue }: DialogCardProps) {
-  const titleId = useId();
   return (
     <div
-      role="dialog"
-      aria-labelledby={titleId}
       className="corvela-dialog-card"
       style={{
         background: '#fff',
@@ -34,14 +32,22 @@ export function DialogCard({ title, headline, headlineSize, sentence, onContinue
         boxShadow: '0 4px 16px rgba(0,0,0,0.25)',
       }}
     >
-      <div id={titleId} style={{ fontFamily: '"Brand Bold"', fontSize: 22, color: '#000' }}>
-        {title}
-      </div>
+      <h2 style={{ fontFamily: '"Brand Bold"', fontSize: '1.375rem', color: '#000', margin: 0 }}>{title}</h2>
       <hr style={{ border: 0, borderTop: '4px solid #ccc', margin: '12px 0' }} />
-      <div style={{ fontFamily: '"Brand Bold"', fontSize: headlineSize, color: '#000', whiteSpace: 'pre' }}>
+      <div
+        style={{
+          fontFamily: '"Brand Bold"',
+          fontSize: `${headlineSize / 16}rem`,
+          color: '#000',
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+        }}
+      >
         {headline}
       </div>
-      <p style={{ margin: '14px 8px 18px', fontSize: 16, color: '#222', textAlign: 'center' }}>{sentence}</p>
+      <p style={{ margin: '14px 8px 18px', fontSize: '1rem', color: '#222', textAlign: 'center' }}>
+        {sentence}
+      </p>
       <button
         type="button"
         onClick={onContinue}
@@ -49,11 +55,12 @@ export function DialogCard({ title, headline, headlineSize, sentence, onContinue
           width: '100%',
           border: 0,
           borderRadius: 8,
+          minHeight: 48,
           padding: '14px 0',
           background: DEEP_PURPLE_ACCENT_A200,
           color: '#fff',
           fontWeight: 700,
-          fontSize: 18,
+          fontSize: '1.125rem',
           cursor: 'pointer',
         }}
       >
@@ -95,6 +102,7 @@ export function PaymentConfirmPage({
       isOpen={isOpen}
       backdropDismiss={false}
       onDidDismiss={onClosed}
+      aria-label="Payment Confirm"
       className="corvela-payment-confirm"
       style={{ '--width': '100%', '--height': '100%' } as CSSProperties}
     >

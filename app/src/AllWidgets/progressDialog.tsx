@@ -25,10 +25,12 @@ export function ProgressDialog(props: {
       backdropDismiss={props.backdropDismiss ?? false}
       onDidDismiss={props.onDidDismiss}
       onDidPresent={props.onDidPresent}
+      aria-label={props.message}
     >
-      <div className="progress-dialog-body" role="status" aria-label={props.message}>
+      <div className="progress-dialog-body" role="status">
         <div className="progress-dialog-box">
-          <IonSpinner name="circular" />
+          {/* The message says what is going on; the spinner is drawn for the eye. */}
+          <IonSpinner name="circular" aria-hidden="true" />
           <span>{props.message}</span>
         </div>
       </div>

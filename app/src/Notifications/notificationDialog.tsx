@@ -1,4 +1,5 @@
-import { IonButton, IonModal } from '@ionic/react';
+import './notificationDialog.css';
+import { IonModal } from '@ionic/react';
 import { useState } from 'react';
 import { AssistantMethods } from '../Assistants/AssistantMethods';
 import type { RideDetails } from '../Models/RideDetails';
@@ -56,40 +57,32 @@ export function NotificationDialog({ rideDetails, onClose, onAccepted }: Notific
       onDidDismiss={onClose}
       aria-label="New Job Request"
       className="notification-dialog"
-      style={{ '--width': '90%', '--height': 'auto', '--border-radius': '12px' } as React.CSSProperties}
     >
-      <div
-        data-testid="notification-dialog"
-        style={{ background: '#fff', padding: 16, display: 'grid', justifyItems: 'center', gap: 12 }}
-      >
+      <div data-testid="notification-dialog" className="notification-dialog-body">
         <img src="images/velmora_logo.png" alt="" width={150} />
-        <div style={{ fontFamily: 'Brand Bold', fontSize: 20 }}>New Job Request</div>
-        <div style={{ justifySelf: 'stretch', display: 'grid', gap: 8 }}>
-          <div style={{ fontSize: 18 }}>Job Location</div>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <h2 className="notification-dialog-heading">New Job Request</h2>
+        <div className="notification-dialog-location">
+          <div className="notification-dialog-label">Job Location</div>
+          <div className="notification-dialog-address">
             <img src="images/desticon.png" alt="" width={16} height={16} />
-            <span data-testid="job-location" style={{ fontSize: 18 }}>
-              {rideDetails.dropoff_address}
-            </span>
+            <span data-testid="job-location">{rideDetails.dropoff_address}</span>
           </div>
         </div>
-        <hr style={{ justifySelf: 'stretch', border: 0, borderTop: '1px solid #ddd', margin: 0 }} />
-        <div style={{ display: 'flex', gap: 16, justifyContent: 'center' }}>
-          <IonButton
-            fill="outline"
-            color="danger"
-            shape="round"
+        <hr />
+        <div className="notification-dialog-actions">
+          <button
+            type="button"
+            className="notification-dialog-cancel"
             onClick={() => {
               stopAlertSound();
               onClose();
             }}
           >
             Cancel
-          </IonButton>
-          <IonButton
-            color="success"
-            shape="round"
-            style={{ '--background': '#4CAF50', '--color': '#fff' } as React.CSSProperties}
+          </button>
+          <button
+            type="button"
+            className="notification-dialog-accept"
             disabled={busy}
             onClick={() => {
               stopAlertSound();
@@ -97,7 +90,7 @@ export function NotificationDialog({ rideDetails, onClose, onAccepted }: Notific
             }}
           >
             Accept
-          </IonButton>
+          </button>
         </div>
       </div>
     </IonModal>

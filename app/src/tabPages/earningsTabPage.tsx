@@ -1,4 +1,4 @@
-import { IonContent, IonModal } from '@ionic/react';
+import { IonModal } from '@ionic/react';
 import { Suspense, useState } from 'react';
 import { useAppData } from '../DataHandler/storeScope';
 import { lazyWithRetry } from '../utilities/retryingImport';
@@ -10,12 +10,18 @@ export function EarningsTabPage() {
   const appData = useAppData();
   const [historyOpen, setHistoryOpen] = useState(false);
   return (
-    <IonContent>
+    // A scrolling box, not an ion-content: the main screen's content is the page's one main landmark.
+    <div style={{ height: '100%', overflowY: 'auto' }}>
       <div style={{ background: '#111', color: '#fff', padding: '48px 16px', textAlign: 'center' }}>
-        <div style={{ fontSize: 16 }}>Total Earnings</div>
+        <div style={{ fontSize: '1rem' }}>Total Earnings</div>
         <div
           data-testid="total-earnings"
-          style={{ fontFamily: 'Brand Bold', fontWeight: 'bold', fontSize: 40 }}
+          style={{
+            fontFamily: 'Brand Bold',
+            fontWeight: 'bold',
+            fontSize: '2.5rem',
+            overflowWrap: 'anywhere',
+          }}
         >
           ₦{appData.earnings}
         </div>
@@ -31,13 +37,15 @@ export function EarningsTabPage() {
           padding: '16px',
           background: 'transparent',
           border: 0,
-          fontSize: 16,
+          minHeight: 48,
+          fontSize: '1rem',
           color: 'inherit',
+          textAlign: 'left',
         }}
       >
-        <img src="images/velmora_logo.png" alt="" width={70} />
-        <span style={{ fontSize: 16 }}>Total Jobs</span>
-        <span data-testid="total-jobs" style={{ marginLeft: 'auto', fontSize: 18 }}>
+        <img src="images/velmora_logo.png" alt="" width={70} style={{ flex: 'none' }} />
+        <span style={{ fontSize: '1rem' }}>Total Jobs</span>
+        <span data-testid="total-jobs" style={{ marginLeft: 'auto', fontSize: '1.125rem' }}>
           {Math.trunc(appData.countTrips)}
         </span>
       </button>
@@ -47,6 +55,6 @@ export function EarningsTabPage() {
           {historyOpen && <HistoryScreen onBack={() => setHistoryOpen(false)} />}
         </Suspense>
       </IonModal>
-    </IonContent>
+    </div>
   );
 }

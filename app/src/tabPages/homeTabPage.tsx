@@ -30,7 +30,8 @@ export const _kGooglePlex = {
   zoom: 14.4746,
 };
 
-const GREEN = '#4CAF50';
+/** Green behind the caption's large bold white text (see theme/app.css). */
+const GREEN = 'var(--corvela-green-strong)';
 const BLACK = '#000000';
 const ignore = () => {};
 
@@ -103,10 +104,12 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
     let map: L.Map | null = null;
     const create = () => {
       if (map || el.clientWidth === 0 || el.clientHeight === 0) return;
-      map = L.map(el, { zoomSnap: 0, zoomControl: true, attributionControl: false }).setView(
+      map = L.map(el, { zoomSnap: 0, zoomControl: false, attributionControl: false }).setView(
         _kGooglePlex.target,
         _kGooglePlex.zoom,
       );
+      // Bottom right, clear of the dark band and the online button.
+      L.control.zoom({ position: 'bottomright' }).addTo(map);
       if (settings.tileUrl) L.tileLayer(settings.tileUrl, { maxZoom: 19 }).addTo(map);
       mapController.current = map;
       void locatePosition();
@@ -285,48 +288,21 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
       <div
         ref={mapElement}
         data-testid="home-map"
+        className="home-map"
         style={{ position: 'absolute', inset: 0, background: '#e8eaed', zIndex: 0 }}
       />
-      <div
-        style={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          right: 0,
-          height: 140,
-          background: 'rgba(0, 0, 0, 0.87)',
-          zIndex: 500,
-          pointerEvents: 'none',
-        }}
-      />
-      <button
-        type="button"
-        data-testid="online-button"
-        onClick={onButton}
-        style={{
-          position: 'absolute',
-          top: 60,
-          left: 16,
-          right: 16,
-          zIndex: 501,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 8,
-          padding: '12px 16px',
-          background: onlineButtonColor,
-          color: '#fff',
-          border: 0,
-          borderRadius: 24,
-          boxShadow: '0 3px 6px rgba(0,0,0,0.4)',
-          fontWeight: 'bold',
-          fontSize: 20,
-          whiteSpace: 'pre',
-        }}
-      >
-        <span>{onlineButtonText}</span>
-        <IonIcon icon={call} style={{ fontSize: 26, color: '#fff' }} />
-      </button>
+      <div className="home-band">
+        <button
+          type="button"
+          data-testid="online-button"
+          className="home-online-button"
+          onClick={onButton}
+          style={{ background: onlineButtonColor }}
+        >
+          <span>{onlineButtonText}</span>
+          <IonIcon icon={call} aria-hidden="true" />
+        </button>
+      </div>
       <button
         type="button"
         aria-label="My location"
@@ -340,15 +316,15 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
           right: 12,
           bottom: 24,
           zIndex: 501,
-          width: 44,
-          height: 44,
-          borderRadius: 22,
+          width: 48,
+          height: 48,
+          borderRadius: 24,
           border: 0,
           background: '#fff',
           boxShadow: '0 2px 4px rgba(0,0,0,0.3)',
         }}
       >
-        <IonIcon icon={locate} style={{ fontSize: 24, color: '#444' }} />
+        <IonIcon icon={locate} aria-hidden="true" style={{ fontSize: '1.5rem', color: '#444' }} />
       </button>
       <IonAlert
         isOpen={registrationAlert}

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { briefcaseOutline, call, locationOutline, trailSign } from 'ionicons/icons';
 import { constants } from '../Assistants/constants';
 import { configMaps } from '../configMaps';
@@ -31,12 +31,14 @@ export function InfoCard({ text, icon, onPressed }: InfoCardProps) {
         borderRadius: 8,
         padding: '14px 16px',
         margin: '6px 0',
+        minHeight: 48,
         fontFamily: 'Brand Bold',
-        fontSize: 16,
+        fontSize: '1rem',
         textAlign: 'left',
+        overflowWrap: 'anywhere',
       }}
     >
-      <IonIcon icon={icon} style={{ fontSize: 22, color: '#111' }} />
+      <IonIcon icon={icon} aria-hidden="true" style={{ flex: 'none', fontSize: '1.375rem', color: '#111' }} />
       <span>{text ?? ''}</span>
     </button>
   );
@@ -81,7 +83,8 @@ export function ProfileTabPage() {
   const replaceStack = useReplaceStack();
   const driver = configMaps.driversInformation;
   return (
-    <IonContent style={{ '--background': '#111' } as React.CSSProperties}>
+    // A scrolling box, not an ion-content: the main screen's content is the page's one main landmark.
+    <div style={{ height: '100%', overflowY: 'auto', background: '#111' }}>
       <div
         style={{
           minHeight: '100%',
@@ -97,22 +100,25 @@ export function ProfileTabPage() {
           data-testid="profile-name"
           style={{
             fontFamily: 'Signatra',
-            fontSize: 56,
+            fontSize: '3.5rem',
             color: '#fff',
             fontWeight: 'bold',
             textAlign: 'center',
+            overflowWrap: 'anywhere',
           }}
         >
           {driver?.name ?? ''}
         </div>
         <div
           data-testid="profile-subtitle"
+          className="profile-subtitle"
           style={{
             fontFamily: 'Brand-Regular',
             fontWeight: 'bold',
             letterSpacing: 2.5,
             color: '#b0bec5',
-            fontSize: 18,
+            fontSize: '1.125rem',
+            textAlign: 'center',
           }}
         >
           {`${configMaps.title} Artisan`}
@@ -144,14 +150,15 @@ export function ProfileTabPage() {
             borderRadius: 8,
             padding: '14px 16px',
             marginTop: 12,
+            minHeight: 48,
             fontFamily: 'Brand Bold',
-            fontSize: 16,
+            fontSize: '1rem',
           }}
         >
           <span style={{ flex: 1, textAlign: 'left' }}>Sign out</span>
-          <IonIcon icon={trailSign} style={{ fontSize: 22 }} />
+          <IonIcon icon={trailSign} aria-hidden="true" style={{ fontSize: '1.375rem' }} />
         </button>
       </div>
-    </IonContent>
+    </div>
   );
 }

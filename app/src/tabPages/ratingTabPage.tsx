@@ -1,9 +1,12 @@
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { star, starHalf, starOutline } from 'ionicons/icons';
 import { starStates } from '../Assistants/rating';
 import { configMaps } from '../configMaps';
 
-const GREEN_500 = '#4CAF50';
+/** The stars: the brand green (no text). */
+const GREEN_500 = 'var(--corvela-green)';
+/** The rating word: large green text on white, in the shade that reads there. */
+const GREEN_TEXT = 'var(--corvela-green-strong)';
 const ICONS = { full: star, half: starHalf, empty: starOutline };
 
 /** Five read-only stars for a rating, half stars allowed. */
@@ -16,12 +19,14 @@ export function StarBar({ rating }: { rating: number }) {
       style={{ display: 'flex', gap: 4, justifyContent: 'center' }}
     >
       {states.map((s, i) => (
+        // The stars are drawn for the eye; the bar's name says the rating.
         <IonIcon
+          aria-hidden="true"
           // biome-ignore lint/suspicious/noArrayIndexKey: always five fixed positions
           key={i}
           icon={ICONS[s]}
           data-star={s}
-          style={{ fontSize: 40, color: s === 'empty' ? 'var(--ion-color-primary)' : GREEN_500 }}
+          style={{ fontSize: '2.5rem', color: s === 'empty' ? 'var(--ion-color-primary)' : GREEN_500 }}
         />
       ))}
     </div>
@@ -31,25 +36,37 @@ export function StarBar({ rating }: { rating: number }) {
 /** The artisan's rating as stars and its word, as the home tab last read them. */
 export function RatingTabPage() {
   return (
-    <IonContent style={{ '--background': '#111' } as React.CSSProperties}>
+    // A scrolling box, not an ion-content: the main screen's content is the page's one main landmark.
+    // It holds nothing focusable, so it takes the focus itself: a large text size can make it scroll.
+    <section
+      aria-label="your's Rating"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard.
+      tabIndex={0}
+      style={{ height: '100%', overflowY: 'auto', background: '#111' }}
+    >
       <div
         style={{
           background: '#fff',
           borderRadius: 24,
           margin: '80px 16px',
+          maxWidth: '100%',
+          boxSizing: 'border-box',
           padding: 24,
           display: 'grid',
           gap: 16,
           textAlign: 'center',
         }}
       >
-        <div style={{ fontFamily: 'Brand Bold', fontSize: 22 }}>your's Rating</div>
+        <div style={{ fontFamily: 'Brand Bold', fontSize: '1.375rem' }}>your's Rating</div>
         <hr style={{ border: 0, borderTop: '1px solid #ccc', margin: 0, width: '100%' }} />
         <StarBar rating={configMaps.starCounter} />
-        <div data-testid="rating-title" style={{ fontFamily: 'Signatra', fontSize: 48, color: GREEN_500 }}>
+        <div
+          data-testid="rating-title"
+          style={{ fontFamily: 'Signatra', fontSize: '3rem', color: GREEN_TEXT, overflowWrap: 'anywhere' }}
+        >
           {configMaps.title}
         </div>
       </div>
-    </IonContent>
+    </section>
   );
 }
