@@ -18,17 +18,15 @@ function level<L>(): Level<L> {
 
 export class ListenIndex<L extends { segs: readonly string[] }> {
   private readonly root: Level<L> = level();
-  /** When each listen was added: matches are reported in that order. */
-  private readonly order = new Map<L, number>();
-  private next = 0;
+  private readonly all = new Set<L>();
 
   get size(): number {
-    return this.order.size;
+    return this.all.size;
   }
 
   add(l: L): void {
-    if (this.order.has(l)) return;
-    this.order.set(l, this.next++);
+    if (this.all.has(l)) return;
+    this.all.add(l);
     let cur = this.root;
     cur.count++;
     for (const s of l.segs) {
@@ -44,7 +42,7 @@ export class ListenIndex<L extends { segs: readonly string[] }> {
   }
 
   delete(l: L): void {
-    if (!this.order.delete(l)) return;
+    if (!this.all.delete(l)) return;
     const path: Level<L>[] = [this.root];
     for (const s of l.segs) path.push(path[path.length - 1].children.get(s)!);
     path[path.length - 1].here.delete(l);
@@ -54,8 +52,12 @@ export class ListenIndex<L extends { segs: readonly string[] }> {
     }
   }
 
-  /** The listens at, above or below any of `targets`, each once, in the order they were added. */
-  matching(targets: ReadonlyArray<readonly string[]>): L[] {
+  /**
+   * The listens at, above or below any of `targets`, each once: for each target, those above it
+   * from the root down, then those at it and below it; the listens of one path in the order they
+   * were added.
+   */
+  matching(targets: ReadonlyArray<readonly string[]>): Iterable<L> {
     const found = new Set<L>();
     for (const t of targets) {
       let cur: Level<L> | undefined = this.root;
@@ -65,9 +67,7 @@ export class ListenIndex<L extends { segs: readonly string[] }> {
       }
       if (cur) collect(cur, found);
     }
-    const out = [...found];
-    if (out.length > 1) out.sort((a, b) => this.order.get(a)! - this.order.get(b)!);
-    return out;
+    return found;
   }
 }
 

@@ -25,20 +25,20 @@ test.each([
   const idx = new ListenIndex<{ segs: string[]; p: string }>();
   const all = ['/', '/a', '/a/b', '/a/b/c', '/a/b/c/d', '/z', '/a/bb'].map((p) => ({ segs: split(p), p }));
   for (const l of all) idx.add(l);
-  expect(idx.matching(targets.map(split)).map((l) => l.p)).toEqual(want);
+  expect([...idx.matching(targets.map(split))].map((l) => l.p).sort()).toEqual(want.sort());
 });
 
-test('removed listens are no longer matched, and the order of adding is kept', () => {
+test('removed listens are no longer matched; matches come from the root down, each path in the order of adding', () => {
   const idx = new ListenIndex<{ segs: string[]; n: number }>();
   const ls = [3, 1, 2].map((n) => ({ segs: n === 1 ? ['a'] : ['a', 'b'], n }));
   for (const l of ls) idx.add(l);
-  expect(idx.matching([['a', 'b']]).map((l) => l.n)).toEqual([3, 1, 2]);
+  expect([...idx.matching([['a', 'b']])].map((l) => l.n)).toEqual([1, 3, 2]);
   idx.delete(ls[0]);
   idx.delete(ls[2]);
-  expect(idx.matching([['a', 'b']]).map((l) => l.n)).toEqual([1]);
+  expect([...idx.matching([['a', 'b']])].map((l) => l.n)).toEqual([1]);
   idx.delete(ls[1]);
   expect(idx.size).toBe(0);
-  expect(idx.matching([[]])).toEqual([]);
+  expect([...idx.matching([[]])]).toEqual([]);
 });
 
 async function core(rules = '{"rules":{".read":true,".write":true,"g":{".indexOn":["v"]}}}') {
