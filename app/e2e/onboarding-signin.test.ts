@@ -35,9 +35,11 @@ test.describe('phone sign-in', () => {
       if (r.url().includes('accounts:signInWithPhoneNumber')) signIns += 1;
     });
     await page.goto('/');
+    // Codes of earlier tests stay listed by the emulator: wait for this test's own.
+    const codesBefore = await authEmulator.codeCount(PHONE);
     await page.getByLabel('Enter Phone').fill(PHONE.slice(4));
     await page.getByRole('button', { name: 'Login', exact: true }).click();
-    const code = await authEmulator.waitForCode(PHONE);
+    const code = await authEmulator.waitForCode(PHONE, codesBefore);
     const dialog = dialogNamed(page, 'Verification Code');
     await dialog.getByRole('textbox', { name: 'Verification code' }).fill(code);
     await dialog.getByRole('button', { name: 'DONE' }).dblclick();
