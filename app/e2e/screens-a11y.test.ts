@@ -27,12 +27,6 @@ interface Mode {
   tapTargets?: boolean;
   /** Every control can be scrolled into the viewport, none sticks out at the sides. */
   reach?: boolean;
-  /**
-   * False where the job map cannot fit its route: at 195 × 422 px its fit with the panel's padding
-   * fails ("Invalid LatLng (NaN, NaN)"), the route's "Please wait..." stays up, and the job's later
-   * steps (and the fare dialog) are checked at the other sizes only.
-   */
-  routeFits?: boolean;
 }
 
 const PHONE_VIEWPORT = { width: 390, height: 844 };
@@ -42,7 +36,7 @@ const MODES: Mode[] = [
   { name: 'more contrast', use: { contrast: 'more' } },
   { name: 'forced colours', use: { forcedColors: 'active' } },
   // The phone's screen at 200 % browser zoom: half as many CSS pixels each way.
-  { name: '200 % zoom', use: { viewport: { width: 195, height: 422 } }, reach: true, routeFits: false },
+  { name: '200 % zoom', use: { viewport: { width: 195, height: 422 } }, reach: true },
   { name: '320 px wide', use: { viewport: { width: 320, height: 568 } }, reach: true },
 ];
 
@@ -242,10 +236,9 @@ for (const mode of MODES) {
       const screen = page.locator('.corvela-new-ride');
       const action = screen.locator('.corvela-action-button');
       await expect(action).toHaveText('Arrived');
-      if (mode.routeFits !== false) {
-        await expect(screen.locator('path.corvela-route-PolylineID')).toHaveCount(1);
-        await expect(page.locator('ion-modal.progress-dialog:not(.overlay-hidden)')).toHaveCount(0);
-      }
+      // The route fits in every mode, even when the panel's padding is larger than the map.
+      await expect(screen.locator('path.corvela-route-PolylineID')).toHaveCount(1);
+      await expect(page.locator('ion-modal.progress-dialog:not(.overlay-hidden)')).toHaveCount(0);
       await check(page, mode, 'job screen');
 
       await set(ref(adminDb, 'Job Requests/job-a11y/paymentStatus'), 'paid');
@@ -254,7 +247,6 @@ for (const mode of MODES) {
       await check(page, mode, 'payment confirmation');
       await confirm.getByRole('button', { name: 'Continue' }).click();
       await expect(confirm).toBeHidden();
-      if (mode.routeFits === false) return;
 
       for (const next of ['Start Job', 'End Job']) {
         await action.click();

@@ -127,13 +127,21 @@ export class NewRideMap {
     this.polylines.set('PolylineID', line);
   }
 
-  /** Moves the camera to show the bounds of the two points with 70 px padding on every side. */
+  /**
+   * Moves the camera to show the bounds of the two points with 70 px padding on every side (and the
+   * panel's part below). On a map too small for that padding (a large zoom or text size), the
+   * padding shrinks in proportion so that a quarter of each side stays for the route: a padding
+   * larger than the map would leave no room and no camera position at all.
+   */
   fitPoints(from: LatLngPair, to: LatLngPair): void {
     if (!this.hasSize()) return;
+    const size = this.map.getSize();
+    const [left, right] = fitPadding(size.x, ROUTE_PADDING, ROUTE_PADDING);
+    const [top, bottom] = fitPadding(size.y, ROUTE_PADDING, ROUTE_PADDING + this.bottomPadding);
     const b = MapKitAssistant.boundsOfPoints(from, to);
     this.map.fitBounds(L.latLngBounds(ll(b.southwest), ll(b.northeast)), {
-      paddingTopLeft: [ROUTE_PADDING, ROUTE_PADDING],
-      paddingBottomRight: [ROUTE_PADDING, ROUTE_PADDING + this.bottomPadding],
+      paddingTopLeft: [left, top],
+      paddingBottomRight: [right, bottom],
       animate: true,
     });
   }
@@ -227,4 +235,13 @@ export class NewRideMap {
     this.circles.clear();
     this.polylines.clear();
   }
+}
+
+/** The two paddings of one side of a map `length` px long, shrunk to leave at least a quarter of it. */
+export function fitPadding(length: number, start: number, end: number): [number, number] {
+  const room = (length * 3) / 4;
+  const total = start + end;
+  if (total <= room) return [start, end];
+  const k = room / total;
+  return [start * k, end * k];
 }
