@@ -10,4 +10,6 @@ export const constants = {
   },
   /** The home tab's position subscription while the artisan is online. */
   homeTabPageStreamSubscription: null as PositionSubscription | null,
+  /** Whether the home tab has the artisan online (in the index); a job's end republishes only then. */
+  homeTabOnline: false,
 };

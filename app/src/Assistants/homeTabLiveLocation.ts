@@ -16,10 +16,14 @@ export function disableHomeTabLiveLocationUpdates(): void {
   if (uid) removeLocation(uid).catch(ignore);
 }
 
-/** Resumes the home tab's position stream and puts the artisan back at the last known position. */
+/**
+ * Resumes the home tab's position stream and, when the home tab has the artisan online, puts the
+ * artisan back at the last known position (a job taken while the home tab said offline leaves the
+ * artisan out of the index at its end).
+ */
 export function enableHomeTabLiveLocationUpdates(): void {
   constants.homeTabPageStreamSubscription?.resume();
   const uid = configMaps.currentfirebaseUser?.uid;
   const p = configMaps.currentPosition;
-  if (uid && p) setLocation(uid, p.latitude, p.longitude).catch(ignore);
+  if (uid && p && constants.homeTabOnline) setLocation(uid, p.latitude, p.longitude).catch(ignore);
 }

@@ -196,6 +196,7 @@ describe('home tab publishing around a job', () => {
       isPaused: false,
       isCancelled: false,
     };
+    m.constants.homeTabOnline = true;
     try {
       m.live.disableHomeTabLiveLocationUpdates();
       await vi.waitFor(async () => expect(await read(entry)).toBeNull());
@@ -213,6 +214,26 @@ describe('home tab publishing around a job', () => {
       expect(calls).toEqual(['pause', 'resume']);
     } finally {
       m.constants.homeTabPageStreamSubscription = null;
+      m.constants.homeTabOnline = false;
     }
+  });
+
+  test('a job taken while the home tab says offline leaves the artisan out of the index at its end', async () => {
+    const entry = `availableArtisans/${UID}`;
+    await put(entry, null);
+    m.constants.homeTabOnline = false;
+    m.configMaps.currentPosition = {
+      latitude: 6.5,
+      longitude: 3.3,
+      heading: null,
+      accuracy: 5,
+      timestamp: 0,
+    };
+    m.live.disableHomeTabLiveLocationUpdates();
+    m.live.enableHomeTabLiveLocationUpdates();
+    // A write of this client issued after the enable lands after anything the enable sent.
+    await m.db.set(m.db.ref(m.db.database(), `artisans/${UID}/token`), 'after-the-job');
+    expect(await read(`artisans/${UID}/token`)).toBe('after-the-job');
+    expect(await read(entry)).toBeNull();
   });
 });

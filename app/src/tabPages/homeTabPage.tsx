@@ -265,12 +265,14 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
         session.current += 1;
         if (isOnline.current) {
           isOnline.current = false;
+          constants.homeTabOnline = false;
           makeDriverOfflineNow();
           setOnlineButtonColor(BLACK);
           setOnlineButtonText('Offline Now - Go Online ');
           displayToastMessage('you are Offline Now.');
         } else {
           isOnline.current = true;
+          constants.homeTabOnline = true;
           void makeDriverOnlineNow(session.current);
           getLocationLiveUpdates();
           setOnlineButtonColor(GREEN);

@@ -59,6 +59,7 @@ const noop = () => {};
 export async function signOutArtisan(): Promise<void> {
   constants.homeTabPageStreamSubscription?.cancel();
   constants.homeTabPageStreamSubscription = null;
+  constants.homeTabOnline = false;
   const uid = configMaps.currentfirebaseUser?.uid;
   const writes: Promise<unknown>[] = [];
   if (uid) writes.push(removeLocation(uid));
