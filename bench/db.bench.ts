@@ -1,24 +1,55 @@
-// Database server throughput and fan-out, against a bare websocket echo server on this machine.
+// Database server throughput, fan-out, listener and query cost, each against a baseline measured
+// in the same run with the same client code (every reply and push parsed as JSON).
 //
-// - db.puts_per_s.listeners_N: acknowledged (fsynced) puts per second from one raw-protocol writer
-//   keeping WINDOW puts in flight, while N SDK clients listen on the written path (4 processes);
-//   db.puts_per_s.sdk_writer.listeners_1 is the same with an SDK writer (client-side cost included).
-// - db.echo_round_trips_per_s: round trips per second to a bare `ws` echo server with the same
-//   window and a message of the same size; db.puts_vs_echo_ratio.listeners_N divides the two.
-// - db.fanout_p50_ms / p99_ms.listeners_1000: from sending one write (raw protocol) to the last of
-//   1,000 raw-protocol websocket listeners (4 processes) receiving it, one write at a time.
+// Baseline: a durable fan-out echo (lib/durable-echo.ts): it parses each put, appends the puts of
+// one event-loop turn to a file with one fdatasync, then sends each, encoded once, to every
+// listening socket and acknowledges it: the least a durable fan-out server does.
 //
-// Each server enforces the repository's database.rules.json, as the product does. The writes and
-// listens are on bench/..., which the rules give no user, so every writer and listener authenticates
-// with the administrator credential ("owner", the dispatch side's). The administrator bypasses rule
-// evaluation, so these figures stay comparable with runs from before the rules were enforced; what
+// - db.puts_per_s.listeners_N / db.durable_echo_puts_per_s.listeners_N: acknowledged puts per
+//   second from one raw-protocol writer keeping WINDOW puts in flight to one path, while N SDK
+//   clients listen on it (4 processes); db.puts_vs_durable_echo.listeners_N divides the two
+//   (median of ROUNDS alternating runs). The same with an SDK writer and 1 listener, for the record.
+// - db.fanout_p99_ms.listeners_1000: from sending one put to the last of 1,000 raw-protocol
+//   listeners receiving it, one put at a time; the echo's beside it and their ratio.
+// - db.puts_per_s.distinct_listeners_N: N raw listeners each on its own path and connection, puts
+//   round-robin over those paths, so exactly one listener matches each put; the cost ratio of
+//   5,000 to 50, and, for the record, one listener above all the paths that every put matches.
+// - db.range_get_cpu_ms.index_N: server CPU (this process, the database core in it) to answer a
+//   200 m radius around a random point as the app asks it (geofire-common's geohash bounds, one
+//   orderByChild('g') range get per bound, reply encoded), with N artisans in the geo index under
+//   the repository's rules (".indexOn": ["g"]); the same without the index for the record.
+// - db.range_pushes_per_outside_write: pushes a standing range listen gets per write to a child of
+//   its node outside its range.
+// - db.city.*: see city() below.
+//
+// Each server enforces the repository's database.rules.json, as the product does. Writers and
+// listeners authenticate with the administrator credential ("owner", the dispatch side's); what
 // the rules cost a user's writes is measured in db-rules.bench.ts.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, goOffline, ref, set } from 'firebase/database';
-import WebSocket from 'ws';
+import {
+  connectDatabaseEmulator,
+  endAt,
+  get,
+  getDatabase,
+  goOffline,
+  onValue,
+  orderByChild,
+  query,
+  ref,
+  set,
+  startAt,
+} from 'firebase/database';
+import { geohashForLocation, geohashQueryBounds } from 'geofire-common';
+import { DEFAULT_RULES_FILE } from '../server/src/db/index.ts';
+import { DatabaseCore } from '../server/src/db/protocol.ts';
+import { AccessControl, ALLOW_ALL, loadRulesFile } from '../server/src/db/rules.ts';
+import { toExport as toWire } from '../server/src/db/tree.ts';
+import { checkIdToken } from '../server/src/shared/id-token.ts';
 import { type Child, nowMs, startChild } from './lib/children.ts';
 import { connectRaw, pipelinedPuts, putMessage } from './lib/raw-client.ts';
 import type { Bench, Figure } from './run.ts';
@@ -26,13 +57,16 @@ import type { Bench, Figure } from './run.ts';
 const NS = 'bench-db';
 const WINDOW = 100;
 const DURATION_MS = 3000;
+const ROUNDS = 3;
 const PAYLOAD = { i: 0, text: 'x'.repeat(64) };
 /** The administrator credential, which the database's rules do not bind. */
 const ADMIN = 'owner';
 
-async function startDb(): Promise<{ child: Child; port: number; done: () => Promise<void> }> {
+type Kind = 'db' | 'echo';
+
+async function startServer(kind: Kind): Promise<{ child: Child; port: number; done: () => Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), 'corvela-bench-'));
-  const child = startChild('db-server.ts', [dir]);
+  const child = startChild(kind === 'db' ? 'db-server.ts' : 'durable-echo.ts', [dir]);
   const { port } = await child.next<{ port: number }>((m) => typeof m.port === 'number');
   return {
     child,
@@ -44,80 +78,44 @@ async function startDb(): Promise<{ child: Child; port: number; done: () => Prom
   };
 }
 
-/** Listener processes, `perProcess` listeners each, all ready. */
-async function startCrowd(port: number, total: number, mode: 'sdk' | 'raw', path: string): Promise<Child[]> {
+/** Listener processes (at most 4), all ready. */
+async function startCrowd(
+  port: number,
+  total: number,
+  mode: 'sdk' | 'raw' | 'raw-distinct',
+  path: string,
+): Promise<Child[]> {
   const procs = Math.min(4, total);
   const per = Math.ceil(total / procs);
   const crowd: Child[] = [];
   let left = total;
   for (let p = 0; p < procs; p++) {
     const n = Math.min(per, left);
+    crowd.push(startChild('crowd.ts', [String(port), NS, String(n), mode, path, String(total - left)]));
     left -= n;
-    crowd.push(startChild('crowd.ts', [String(port), NS, String(n), mode, path]));
   }
   await Promise.all(crowd.map((c) => c.next((m) => m.ready === true)));
   return crowd;
 }
 
-async function echoRate(): Promise<number> {
-  const child = startChild('echo-server.ts', []);
-  const { port } = await child.next<{ port: number }>((m) => typeof m.port === 'number');
-  const ws = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
-  await new Promise((r) => ws.once('open', r));
-  // Same size as a put request on the database wire.
-  const text = JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/bench/puts', d: PAYLOAD } } });
-  let count = 0;
-  const end = Date.now() + DURATION_MS;
-  const start = nowMs();
-  let stop = 0;
-  await new Promise<void>((resolve) => {
-    let inFlight = 0;
-    ws.on('message', () => {
-      count++;
-      inFlight--;
-      if (Date.now() < end) {
-        ws.send(text);
-        inFlight++;
-      } else if (inFlight === 0) {
-        stop = nowMs();
-        resolve();
-      }
-    });
-    for (let i = 0; i < WINDOW; i++) {
-      ws.send(text);
-      inFlight++;
-    }
-  });
-  ws.terminate();
-  await child.kill();
-  return count / ((stop - start) / 1000);
-}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const spread = (xs: number[]) => `${Math.round(Math.min(...xs))}-${Math.round(Math.max(...xs))}`;
 
-async function putRate(listeners: number): Promise<number> {
-  const db = await startDb();
-  const crowd = await startCrowd(db.port, listeners, 'sdk', 'bench/puts');
-  // WINDOW puts in flight on a raw protocol socket for DURATION_MS.
-  const ws = await connectRaw(db.port, NS, ADMIN);
+async function rawPutRate(port: number, path: (i: number) => string): Promise<number> {
+  const ws = await connectRaw(port, NS, ADMIN);
   const rate = await pipelinedPuts(ws, WINDOW, DURATION_MS, (i) => ({
-    path: '/bench/puts',
+    path: path(i),
     data: { ...PAYLOAD, i },
   }));
   ws.terminate();
-  await Promise.all(crowd.map((c) => c.kill()));
-  await db.done();
   return rate;
 }
 
 /** The same measurement with the Firebase SDK as the writer (its own per-write work included). */
-async function sdkPutRate(listeners: number): Promise<number> {
-  const db = await startDb();
-  const crowd = await startCrowd(db.port, listeners, 'sdk', 'bench/puts');
-  const app = initializeApp(
-    { projectId: 'demo-bench', databaseURL: `https://${NS}.firebaseio.com` },
-    `bench-sdk-writer-${listeners}`,
-  );
+async function sdkPutRate(port: number, name: string): Promise<number> {
+  const app = initializeApp({ projectId: 'demo-bench', databaseURL: `https://${NS}.firebaseio.com` }, name);
   const client = getDatabase(app);
-  connectDatabaseEmulator(client, '127.0.0.1', db.port, { mockUserToken: ADMIN });
+  connectDatabaseEmulator(client, '127.0.0.1', port, { mockUserToken: ADMIN });
   await set(ref(client, 'bench/warmup'), 1);
   let count = 0;
   const end = Date.now() + DURATION_MS;
@@ -132,14 +130,42 @@ async function sdkPutRate(listeners: number): Promise<number> {
   const rate = count / ((nowMs() - start) / 1000);
   goOffline(client);
   await deleteApp(app);
-  await Promise.all(crowd.map((c) => c.kill()));
-  await db.done();
   return rate;
 }
 
-async function fanout(listeners: number, samples: number): Promise<{ p50: number; p99: number }> {
-  const db = await startDb();
-  const crowd = await startCrowd(db.port, listeners, 'raw', 'bench/fan');
+/** Median puts/s of the database and of the echo, ROUNDS runs each, alternating. */
+async function putsVsEcho(
+  listeners: number,
+): Promise<{ db: number[]; echo: number[]; sdkDb?: number; sdkEcho?: number }> {
+  const servers = { db: await startServer('db'), echo: await startServer('echo') };
+  const crowds = {
+    db: await startCrowd(servers.db.port, listeners, 'sdk', 'bench/puts'),
+    echo: await startCrowd(servers.echo.port, listeners, 'sdk', 'bench/puts'),
+  };
+  const out = {
+    db: [] as number[],
+    echo: [] as number[],
+    sdkDb: undefined as number | undefined,
+    sdkEcho: 0,
+  };
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const kind of ['db', 'echo'] as const)
+      out[kind].push(await rawPutRate(servers[kind].port, () => '/bench/puts'));
+  }
+  if (listeners === 1) {
+    out.sdkDb = await sdkPutRate(servers.db.port, 'bench-sdk-db');
+    out.sdkEcho = await sdkPutRate(servers.echo.port, 'bench-sdk-echo');
+  }
+  for (const kind of ['db', 'echo'] as const) {
+    await Promise.all(crowds[kind].map((c) => c.kill()));
+    await servers[kind].done();
+  }
+  return out;
+}
+
+async function fanout(kind: Kind, listeners: number, samples: number): Promise<{ p50: number; p99: number }> {
+  const server = await startServer(kind);
+  const crowd = await startCrowd(server.port, listeners, 'raw', 'bench/fan');
   const arrivals = new Map<number, { at: number; procs: number }>();
   const waiters = new Map<number, () => void>();
   for (const c of crowd) {
@@ -152,7 +178,7 @@ async function fanout(listeners: number, samples: number): Promise<{ p50: number
       if (a.procs === crowd.length) waiters.get(m.i)?.();
     });
   }
-  const ws = await connectRaw(db.port, NS, ADMIN);
+  const ws = await connectRaw(server.port, NS, ADMIN);
   const refused = new Promise<never>((_, reject) =>
     ws.on('message', (data) => {
       const msg = JSON.parse(data.toString());
@@ -173,61 +199,336 @@ async function fanout(listeners: number, samples: number): Promise<{ p50: number
   }
   ws.terminate();
   await Promise.all(crowd.map((c) => c.kill()));
-  await db.done();
+  await server.done();
   latencies.sort((a, b) => a - b);
   const pct = (p: number) =>
     latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))];
   return { p50: pct(50), p99: pct(99) };
 }
 
-export const benches: Bench[] = [
-  {
-    name: 'db.echo_round_trips_per_s',
-    async run() {
-      const echo = await echoRate();
-      return {
-        'db.echo_round_trips_per_s': { value: Math.round(echo), unit: `round trips/s (window ${WINDOW})` },
-      };
+/** Puts/s round-robin over `paths` distinct paths, with `listeners` raw listeners (see above). */
+async function distinctRates(paths: number, mode: 'distinct' | 'above'): Promise<number[]> {
+  const server = await startServer('db');
+  const crowd =
+    mode === 'distinct'
+      ? await startCrowd(server.port, paths, 'raw-distinct', 'bench/d')
+      : await startCrowd(server.port, 1, 'raw', 'bench/d');
+  const rates: number[] = [];
+  for (let round = 0; round < ROUNDS; round++)
+    rates.push(await rawPutRate(server.port, (i) => `/bench/d/${i % paths}`));
+  await Promise.all(crowd.map((c) => c.kill()));
+  await server.done();
+  return rates;
+}
+
+const ADMIN_ID = (() => {
+  const c = checkIdToken(ADMIN);
+  if (!c.ok) throw new Error('the administrator credential is refused');
+  return c.identity;
+})();
+
+/** The city square the geo benches spread artisans over: 30 km around Lagos. */
+const CITY = { lat: 6.45, lng: 3.25, span: 0.27 };
+const cityPoint = (): [number, number] => [
+  CITY.lat + Math.random() * CITY.span,
+  CITY.lng + Math.random() * CITY.span,
+];
+
+/** n artisans, the first `inCity` in the city square, the others in a square 300 km north of it. */
+function artisans(n: number, inCity = n): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (let i = 0; i < n; i++) {
+    const p = cityPoint();
+    if (i >= inCity) p[0] += 2.7;
+    const g = geohashForLocation(p);
+    out[`a${i}`] = { '.priority': g, g, l: p };
+  }
+  return out;
+}
+
+/** Server CPU ms per 200 m radius query, and the mean number of children it returned. */
+async function rangeGetCpu(
+  n: number,
+  indexed: boolean,
+  inCity = n,
+): Promise<{ ms: number; results: number }> {
+  const dir = await mkdtemp(join(tmpdir(), 'corvela-bench-range-'));
+  const rules = indexed ? loadRulesFile(DEFAULT_RULES_FILE) : ALLOW_ALL;
+  const core = await DatabaseCore.open(dir, { access: new AccessControl(rules) });
+  const out = core.write(NS, ADMIN_ID, ['availableArtisans'], [[[], artisans(n, inCity)]], false);
+  if (!out.ok) throw new Error(`seeding refused: ${out.status}`);
+  const queries = Array.from({ length: indexed ? 2000 : 50 }, () => geohashQueryBounds(cityPoint(), 200));
+  const warn = console.warn;
+  console.warn = () => {};
+  let results = 0;
+  const run = (qs: typeof queries) => {
+    for (const bounds of qs) {
+      for (const [sp, ep] of bounds) {
+        const r = core.read(NS, ADMIN_ID, ['availableArtisans'], { i: 'g', sp, ep });
+        if (!r.ok) throw new Error('range get refused');
+        const text = JSON.stringify(toWire(r.node));
+        if (text.length > 4) results += r.node && 'children' in r.node ? r.node.children.size : 0;
+      }
+    }
+  };
+  run(queries.slice(0, Math.ceil(queries.length / 10)));
+  results = 0;
+  const before = process.cpuUsage();
+  run(queries);
+  const used = process.cpuUsage(before);
+  console.warn = warn;
+  await core.close();
+  await rm(dir, { recursive: true, force: true });
+  return { ms: (used.user + used.system) / 1000 / queries.length, results: results / queries.length };
+}
+
+/** Pushes a standing range listen gets per write to a child of its node outside its range. */
+async function rangePushesPerOutsideWrite(): Promise<number> {
+  const server = await startServer('db');
+  const listener = await connectRaw(server.port, NS, ADMIN);
+  const writer = await connectRaw(server.port, NS, ADMIN);
+  const OUTSIDE = 500;
+  // The listen's own first data push (its empty result) is not a push for a write.
+  let pushes = -1;
+  const marker = new Promise<void>((resolve) =>
+    listener.on('message', (data) => {
+      const msg = JSON.parse(data.toString());
+      if (msg.d?.r !== undefined || msg.d?.b?.t !== 9) return;
+      if (JSON.stringify(msg.d.b.d).includes('marker')) resolve();
+      else pushes++;
+    }),
+  );
+  listener.send(
+    JSON.stringify({
+      t: 'd',
+      d: { r: 2, a: 'q', b: { p: '/availableArtisans', h: '', q: { i: 'g', sp: 's0', ep: 's0~' }, t: 9 } },
+    }),
+  );
+  for (let i = 0; i < OUTSIDE; i++) {
+    writer.send(putMessage(i + 2, `/availableArtisans/o${i % 50}`, { g: `k${i}`, l: [1, 2] }));
+  }
+  writer.send(putMessage(OUTSIDE + 2, '/availableArtisans/marker', { g: 's0abc', l: [1, 2] }));
+  await marker;
+  listener.terminate();
+  writer.terminate();
+  await server.done();
+  return pushes / OUTSIDE;
+}
+
+function cpuSeconds(pid: number): number {
+  const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(f[11]) + Number(f[12])) / 100;
+}
+
+/**
+ * The city: 10,000 online artisans publishing a geo-index fix every 5 s (2,000 writes/s, 200
+ * connections in 2 processes), 1,000 jobs under way each writing driver_location every second
+ * with its customer listening (1,000 listener connections, 100 driver connections, 2 processes),
+ * and 10 dispatch radius queries (2 km) per second; the server pinned to one core. Figures: the
+ * p99 of every write's and get's time to its ok, the server's CPU share. One SDK client per role
+ * checks the answers: the customer's last driver_location is the last one written, and the
+ * dispatch's geo query answers what a full read filtered here answers.
+ */
+async function city(): Promise<Record<string, Figure>> {
+  const server = await startServer('db');
+  let pinned = 'not pinned';
+  try {
+    execFileSync('taskset', ['-a', '-cp', '0', String(server.child.proc.pid)], { stdio: 'ignore' });
+    pinned = 'pinned to core 0';
+  } catch {}
+  const t0 = Date.now() + 12_000;
+  const t1 = t0 + 15_000;
+  const args = (role: string, first: number, count: number, conns: number) => [
+    String(server.port),
+    NS,
+    role,
+    String(first),
+    String(count),
+    String(conns),
+    String(t0),
+    String(t1),
+  ];
+  const loads = [
+    startChild('city-load.ts', args('artisans', 0, 5000, 100)),
+    startChild('city-load.ts', args('artisans', 5000, 5000, 100)),
+    startChild('city-load.ts', args('jobs', 0, 500, 50)),
+    startChild('city-load.ts', args('jobs', 500, 500, 50)),
+    startChild('city-load.ts', args('dispatch', 0, 10, 1)),
+  ];
+  const results = loads.map((l) =>
+    l.next<{ role: string; ms: number[]; pushes: number; last: unknown; lastWritten: unknown }>(
+      (m) => typeof m.role === 'string',
+    ),
+  );
+  await Promise.all(loads.map((l) => l.next((m) => m.ready === true)));
+  // One SDK client per role.
+  const app = initializeApp(
+    { projectId: 'demo-bench', databaseURL: `https://${NS}.firebaseio.com` },
+    'bench-city',
+  );
+  const sdk = getDatabase(app);
+  connectDatabaseEmulator(sdk, '127.0.0.1', server.port, { mockUserToken: ADMIN });
+  let customerSaw: unknown = null;
+  const unlisten = onValue(ref(sdk, 'Job Requests/j0/driver_location'), (s) => {
+    customerSaw = s.val();
+  });
+  await new Promise((r) => setTimeout(r, t0 - Date.now()));
+  const cpu0 = cpuSeconds(server.child.proc.pid!);
+  const w0 = Date.now();
+  await new Promise((r) => setTimeout(r, t1 - Date.now()));
+  const share = (cpuSeconds(server.child.proc.pid!) - cpu0) / ((Date.now() - w0) / 1000);
+  const outs = await Promise.all(results);
+  await new Promise((r) => setTimeout(r, 500));
+  const jobs0 = outs.find((o) => o.role === 'jobs')!;
+  const customerOk = JSON.stringify(customerSaw) === JSON.stringify(jobs0.lastWritten);
+  // The dispatch's geo query against a full read of the index filtered here.
+  const center = cityPoint();
+  const bounds = geohashQueryBounds(center, 2000);
+  const answered = new Set<string>();
+  for (const [sp, ep] of bounds) {
+    const snap = await get(query(ref(sdk, 'availableArtisans'), orderByChild('g'), startAt(sp), endAt(ep)));
+    snap.forEach((c) => {
+      answered.add(c.key!);
+    });
+  }
+  const all = (await get(ref(sdk, 'availableArtisans'))).val() as Record<string, { g: string }>;
+  const expected = Object.keys(all).filter((k) =>
+    bounds.some(([sp, ep]) => all[k].g >= sp && all[k].g <= ep),
+  );
+  const dispatchOk = expected.length === answered.size && expected.every((k) => answered.has(k));
+  unlisten();
+  goOffline(sdk);
+  await deleteApp(app);
+  await Promise.all(loads.map((l) => l.kill()));
+  await server.done();
+  if (!customerOk || !dispatchOk) {
+    throw new Error(
+      `city: wrong answers (customer saw ${JSON.stringify(customerSaw)}, last written ${JSON.stringify(jobs0.lastWritten)}; dispatch ${answered.size} of ${expected.length})`,
+    );
+  }
+  const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.99)];
+  const writes = outs.filter((o) => o.role !== 'dispatch').flatMap((o) => o.ms);
+  const gets = outs.find((o) => o.role === 'dispatch')!.ms;
+  const pushes = outs.filter((o) => o.role === 'jobs').reduce((n, o) => n + o.pushes, 0);
+  return {
+    'db.city.ack_p99_ms': {
+      value: p99(writes),
+      unit: `ms, ${writes.length} writes in 15 s (${Math.round(writes.length / 15)}/s), goal <= 50; customers got ${pushes} driver_location pushes`,
     },
-  },
+    'db.city.dispatch_get_p99_ms': {
+      value: p99(gets),
+      unit: `ms, ${gets.length} range gets (2 km radius, ${bounds.length} bounds each)`,
+    },
+    'db.city.server_cpu_share': {
+      value: share,
+      unit: `of one core (server ${pinned}); SDK customer and dispatch answers checked (${expected.length} artisans in one 2 km radius)`,
+    },
+  };
+}
+
+export const benches: Bench[] = [
   {
     name: 'db.puts',
     async run() {
       const out: Record<string, Figure> = {};
-      const echo = await echoRate();
       for (const n of [1, 100, 1000]) {
-        const rate = await putRate(n);
+        const r = await putsVsEcho(n);
+        const db = median(r.db);
+        const echo = median(r.echo);
         out[`db.puts_per_s.listeners_${n}`] = {
-          value: Math.round(rate),
-          unit: `durable puts/s (raw writer, window ${WINDOW}, ${n} SDK listeners)`,
+          value: Math.round(db),
+          unit: `durable puts/s (raw writer, window ${WINDOW}, ${n} SDK listeners; median of ${ROUNDS}, ${spread(r.db)})`,
         };
-        out[`db.puts_vs_echo_ratio.listeners_${n}`] = {
-          value: rate / echo,
-          unit: `ratio to ${Math.round(echo)} echo round trips/s (goal >= 0.5)`,
+        out[`db.durable_echo_puts_per_s.listeners_${n}`] = {
+          value: Math.round(echo),
+          unit: `durable fan-out echo, same clients (median of ${ROUNDS}, ${spread(r.echo)})`,
         };
+        out[`db.puts_vs_durable_echo.listeners_${n}`] = { value: db / echo, unit: 'ratio (goal >= 0.9)' };
+        if (r.sdkDb !== undefined && r.sdkEcho !== undefined) {
+          out['db.puts_per_s.sdk_writer.listeners_1'] = {
+            value: Math.round(r.sdkDb),
+            unit: `durable puts/s (SDK writer, ${WINDOW} sets in flight, 1 SDK listener); durable echo with the same SDK writer ${Math.round(r.sdkEcho)}`,
+          };
+        }
       }
-      const sdk = await sdkPutRate(1);
-      out['db.puts_per_s.sdk_writer.listeners_1'] = {
-        value: Math.round(sdk),
-        unit: `durable puts/s (SDK writer, ${WINDOW} sets in flight, 1 SDK listener)`,
-      };
       return out;
     },
   },
   {
     name: 'db.fanout',
     async run() {
-      const f = await fanout(1000, 200);
+      const db = await fanout('db', 1000, 300);
+      const echo = await fanout('echo', 1000, 300);
       return {
         'db.fanout_p50_ms.listeners_1000': {
-          value: f.p50,
-          unit: 'ms (1000 raw-protocol listeners, 4 processes)',
+          value: db.p50,
+          unit: `ms (1000 raw listeners, 4 processes); durable echo ${echo.p50.toFixed(2)}`,
         },
         'db.fanout_p99_ms.listeners_1000': {
-          value: f.p99,
-          unit: 'ms (1000 raw-protocol listeners, 4 processes, goal < 20)',
+          value: db.p99,
+          unit: 'ms (1000 raw listeners, 4 processes, 300 puts)',
+        },
+        'db.durable_echo_fanout_p99_ms.listeners_1000': { value: echo.p99, unit: 'ms, same clients' },
+        'db.fanout_p99_vs_durable_echo.listeners_1000': {
+          value: db.p99 / echo.p99,
+          unit: 'ratio (goal <= 1.25)',
         },
       };
     },
   },
+  {
+    name: 'db.distinct_listeners',
+    async run() {
+      const few = await distinctRates(50, 'distinct');
+      const many = await distinctRates(5000, 'distinct');
+      const above = await distinctRates(5000, 'above');
+      return {
+        'db.puts_per_s.distinct_listeners_50': {
+          value: Math.round(median(few)),
+          unit: `puts/s, one matching listener per put (median of ${ROUNDS}, ${spread(few)})`,
+        },
+        'db.puts_per_s.distinct_listeners_5000': {
+          value: Math.round(median(many)),
+          unit: `puts/s, one matching listener per put (median of ${ROUNDS}, ${spread(many)})`,
+        },
+        'db.distinct_listeners_cost_ratio': {
+          value: median(many) / median(few),
+          unit: `5000 / 50 listeners (goal >= 0.8); for the record, one listener matching every put: ${Math.round(median(above))} puts/s (${spread(above)}), ratio ${(median(many) / median(above)).toFixed(3)}`,
+        },
+      };
+    },
+  },
+  {
+    name: 'db.range',
+    async run() {
+      const small = await rangeGetCpu(1000, true);
+      const large = await rangeGetCpu(100_000, true);
+      const sameResults = await rangeGetCpu(100_000, true, 1000);
+      const scan = await rangeGetCpu(100_000, false);
+      const pushes = await rangePushesPerOutsideWrite();
+      return {
+        'db.range_get_cpu_ms.index_1000': {
+          value: small.ms,
+          unit: `ms server CPU per 200 m radius query (.indexOn g; ${small.results.toFixed(1)} children returned)`,
+        },
+        'db.range_get_cpu_ms.index_100000': {
+          value: large.ms,
+          unit: `ms (${large.results.toFixed(1)} children returned); without the index ${scan.ms.toFixed(2)} ms`,
+        },
+        'db.range_get_cpu_ratio.index_100000_vs_1000': {
+          value: large.ms / small.ms,
+          unit: `ratio (goal <= 3), results ${small.results.toFixed(1)} -> ${large.results.toFixed(1)} per query`,
+        },
+        'db.range_get_cpu_ms.index_100000.city_1000': {
+          value: sameResults.ms,
+          unit: `ms: 100,000 in the index, 1,000 of them in the city queried (${sameResults.results.toFixed(1)} children returned); ratio to index_1000 ${(sameResults.ms / small.ms).toFixed(2)}`,
+        },
+        'db.range_pushes_per_outside_write': {
+          value: pushes,
+          unit: 'pushes to a standing range listen per write outside its range (goal 0)',
+        },
+      };
+    },
+  },
+  { name: 'db.city', run: city },
 ];

@@ -1,6 +1,8 @@
-// Child entry: `crowd.ts <port> <ns> <count> <sdk|raw> <path>` opens `count` listeners on `path`.
-// Prints {"ready":true} once every listener has its first data. In raw mode, for each pushed value
-// {i, t}, prints {"i":i,"at":<ms>} when the last of this process's listeners has received it.
+// Child entry: `crowd.ts <port> <ns> <count> <sdk|raw|raw-distinct> <path> [<first>]` opens
+// `count` listeners on `path`, each on its own connection (raw-distinct: listener n on
+// `<path>/<first + n>`). Prints {"ready":true} once every listener has its first data. In raw mode,
+// for each pushed value {i, t}, prints {"i":i,"at":<ms>} when the last of this process's listeners
+// has received it. Every reply and push is parsed as JSON.
 // Every listener authenticates with the administrator credential ("owner", the dispatch side's),
 // which the database's rules do not bind, before it listens.
 import { initializeApp } from 'firebase/app';
@@ -8,7 +10,7 @@ import { connectDatabaseEmulator, getDatabase, onValue, ref } from 'firebase/dat
 import WebSocket from 'ws';
 import { nowMs } from './children.ts';
 
-const [port, ns, countArg, mode, path] = process.argv.slice(2);
+const [port, ns, countArg, mode, path, firstArg] = process.argv.slice(2);
 const count = Number(countArg);
 let ready = 0;
 const markReady = () => {
@@ -54,7 +56,8 @@ if (mode === 'sdk') {
       }
       if (msg.d?.r === 1) {
         if (msg.d.b?.s !== 'ok') fail(`auth refused: ${text}`);
-        ws.send(JSON.stringify({ t: 'd', d: { r: 2, a: 'q', b: { p: `/${path}`, h: '' } } }));
+        const p = mode === 'raw-distinct' ? `/${path}/${Number(firstArg) + n}` : `/${path}`;
+        ws.send(JSON.stringify({ t: 'd', d: { r: 2, a: 'q', b: { p, h: '' } } }));
         return;
       }
       if (msg.d?.r === 2 && first) {
@@ -64,7 +67,7 @@ if (mode === 'sdk') {
         return;
       }
       const i = msg.d?.b?.d?.i;
-      if (msg.d?.a !== 'd' || typeof i !== 'number') return;
+      if (msg.d?.a !== 'd' || typeof i !== 'number' || mode === 'raw-distinct') return;
       const c = (got.get(i) ?? 0) + 1;
       if (c === count) {
         got.delete(i);
