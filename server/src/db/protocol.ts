@@ -62,7 +62,8 @@ interface Database {
 
 interface PendingOutput {
   seq: number;
-  session: Session;
+  /** One session, or several that get the same text (a write's fan-out). */
+  session: Session | Session[];
   text: string;
 }
 
@@ -146,11 +147,20 @@ export class DatabaseCore {
     else this.gate.push({ seq: this.store.latestSeq, session, text });
   }
 
+  /** `emit` of one text to several sessions, held as one entry while it waits. */
+  private emitAll(sessions: Session[], text: string): void {
+    if (this.gate.length === 0 && this.store.idle) {
+      for (const s of sessions) if (!s.closed) s.conn.send(text);
+    } else this.gate.push({ seq: this.store.latestSeq, session: sessions, text });
+  }
+
   private release(seq: number): void {
     let i = 0;
     while (i < this.gate.length && this.gate[i].seq <= seq) {
       const g = this.gate[i++];
-      if (!g.session.closed) g.session.conn.send(g.text);
+      if (Array.isArray(g.session)) {
+        for (const s of g.session) if (!s.closed) s.conn.send(g.text);
+      } else if (!g.session.closed) g.session.conn.send(g.text);
     }
     if (i) this.gate.splice(0, i);
   }
@@ -264,11 +274,21 @@ export class DatabaseCore {
   private notify(db: Database, base: string[], rels: string[][] | null, baseJson: string | null): void {
     const targets = rels ? rels.map((r) => stripPriority(base.concat(r))) : [base];
     let sameForAll: string | null = null;
+    // The listens at or above the write get the same text, held as one output per run of them
+    // (pushes still leave in the order of the listens).
+    let toAll: Session[] = [];
+    const flushAll = () => {
+      if (sameForAll !== null && toAll.length) this.emitAll(toAll, sameForAll);
+      toAll = [];
+    };
     const atListen = new Map<string, string>();
     for (const l of db.listens.matching(targets)) {
       if (l.tag !== null) {
         const text = this.queryChange(db, l, targets);
-        if (text !== null) this.emit(l.session, text);
+        if (text !== null) {
+          flushAll();
+          this.emit(l.session, text);
+        }
       } else if (isPrefix(l.segs, base)) {
         if (sameForAll === null) {
           if (rels) {
@@ -281,16 +301,18 @@ export class DatabaseCore {
             sameForAll = dataMessage({ a: 'd', b: { p: pathString(base), d: toExport(db.tree.get(base)) } });
           }
         }
-        this.emit(l.session, sameForAll);
+        if (!l.session.closed) toAll.push(l.session);
       } else {
         let text = atListen.get(l.path);
         if (text === undefined) {
           text = dataMessage({ a: 'd', b: { p: l.path, d: toExport(db.tree.get(l.segs)) } });
           atListen.set(l.path, text);
         }
+        flushAll();
         this.emit(l.session, text);
       }
     }
+    flushAll();
   }
 
   /** The push a query listen needs after a write to `targets`, or null when its result is the same. */
