@@ -139,17 +139,25 @@ function splitPath(path: string): readonly string[] {
 /** A `RuleDataSnapshot`: a place in a `DataState`, resolved on first use. */
 export class Snapshot {
   private view: View | null = null;
+  private path: readonly string[] | null;
 
   /**
-   * @param from a snapshot above this one, and `rel` the keys from it down to here: the place is
-   *   then found from that snapshot's, not from the root.
+   * @param segs the place's path, or null when it is `from`'s path followed by `rel`: the place is
+   *   then found from that snapshot's, not from the root, and its path made only when asked for.
    */
   constructor(
     readonly state: DataState,
-    readonly segs: readonly string[],
+    segs: readonly string[] | null,
     private readonly from: Snapshot | null = null,
-    private readonly rel: readonly string[] = segs,
-  ) {}
+    private readonly rel: readonly string[] = segs ?? [],
+  ) {
+    this.path = segs;
+  }
+
+  get segs(): readonly string[] {
+    this.path ??= (this.from as Snapshot).segs.concat(this.rel);
+    return this.path;
+  }
 
   private resolve(): View {
     if (this.view) return this.view;
@@ -161,12 +169,13 @@ export class Snapshot {
 
   child(path: string): Snapshot {
     const more = splitPath(path);
-    return more.length ? new Snapshot(this.state, this.segs.concat(more), this, more) : this;
+    return more.length ? new Snapshot(this.state, null, this, more) : this;
   }
 
   parent(): Snapshot {
-    if (!this.segs.length) throw EVAL_ERROR;
-    return new Snapshot(this.state, this.segs.slice(0, -1));
+    const segs = this.segs;
+    if (!segs.length) throw EVAL_ERROR;
+    return new Snapshot(this.state, segs.slice(0, -1));
   }
 
   exists(): boolean {
@@ -219,6 +228,9 @@ export class Snapshot {
   childKeys(): string[] {
     const v = this.resolve();
     const n = v.node;
+    // Nothing changed below (a node written whole, or one the write does not reach): its children
+    // as stored, none of which is empty.
+    if (!v.patch?.children?.size) return n && !isLeaf(n) ? [...n.children.keys()] : [];
     const keys = new Set<string>(n && !isLeaf(n) ? n.children.keys() : []);
     for (const k of v.patch?.children?.keys() ?? []) keys.add(k);
     const out: string[] = [];
