@@ -9,6 +9,23 @@ import { expect, signInWithPhone } from './harness/fixtures';
 import type { StackAddresses } from './harness/stack';
 
 export const LAGOS = { latitude: 6.4550575, longitude: 3.3941795 };
+
+/** Fills the registration form with a valid artisan (occupation "Plumber", which must be listed). */
+export async function fillRegistrationForm(page: Page): Promise<void> {
+  const fields: Array<[string, string]> = [
+    ['Name', 'Ada Obi'],
+    ['Marital Status', 'Single'],
+    ['Age', '30'],
+    ['Residential Address', '1 Allen Avenue'],
+    ['Office Address', '2 Broad Street'],
+    ['Means of Identification', 'NIN'],
+    ['ID Number', 'A123'],
+  ];
+  for (const [label, value] of fields) await page.getByLabel(label, { exact: true }).fill(value);
+  await page.getByLabel('State of Origin').selectOption('Lagos');
+  await page.getByLabel('LGA of Origin').selectOption('Ikeja');
+  await page.getByLabel('Select your Occupation').selectOption('Plumber');
+}
 export const PHONE = '+2348031234567';
 
 export const REGISTERED = {

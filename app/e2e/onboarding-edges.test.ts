@@ -4,6 +4,7 @@
  */
 import { type Database, get, ref, set } from 'firebase/database';
 import { type AuthEmulator, expect, type Page, signInWithPhone, test } from './harness/fixtures';
+import { fillRegistrationForm } from './main-helpers';
 
 const PHONE = '+2348031234567';
 
@@ -61,19 +62,7 @@ async function registerUpToBankDetails(page: Page, auth: AuthEmulator, adminDb: 
   await set(ref(adminDb, 'occupations/o1'), { id: '1', occupation: 'Plumber', created_at: '2024-01-01' });
   await page.goto('/');
   const uid = await signInWithPhone(page, auth, PHONE);
-  const fields: Array<[string, string]> = [
-    ['Name', 'Ada Obi'],
-    ['Marital Status', 'Single'],
-    ['Age', '30'],
-    ['Residential Address', '1 Allen Avenue'],
-    ['Office Address', '2 Broad Street'],
-    ['Means of Identification', 'NIN'],
-    ['ID Number', 'A123'],
-  ];
-  for (const [label, value] of fields) await page.getByLabel(label, { exact: true }).fill(value);
-  await page.getByLabel('State of Origin').selectOption('Lagos');
-  await page.getByLabel('LGA of Origin').selectOption('Ikeja');
-  await page.getByLabel('Select your Occupation').selectOption('Plumber');
+  await fillRegistrationForm(page);
   await page.getByRole('button', { name: 'Create Account' }).click();
   await expect(page.getByRole('heading', { name: 'Enter Bank Details' })).toBeVisible();
   return uid;

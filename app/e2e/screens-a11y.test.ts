@@ -9,6 +9,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { ref, set } from 'firebase/database';
 import { dialogNamed, expect, type Page, publishRemoteConfig, test } from './harness/fixtures';
 import {
+  fillRegistrationForm,
   LAGOS,
   offerJob,
   openMainScreenAs,
@@ -151,20 +152,7 @@ for (const mode of MODES) {
 
       await expect(page.getByRole('heading', { name: 'Register as an Artisan' })).toBeVisible();
       await check(page, mode, 'registration');
-      for (const [label, value] of [
-        ['Name', 'Ada Obi'],
-        ['Marital Status', 'Single'],
-        ['Age', '30'],
-        ['Residential Address', '1 Allen Avenue'],
-        ['Office Address', '2 Broad Street'],
-        ['Means of Identification', 'NIN'],
-        ['ID Number', 'A123'],
-      ]) {
-        await page.getByLabel(label, { exact: true }).fill(value);
-      }
-      await page.getByLabel('State of Origin').selectOption('Lagos');
-      await page.getByLabel('LGA of Origin').selectOption('Ikeja');
-      await page.getByLabel('Select your Occupation').selectOption('Plumber');
+      await fillRegistrationForm(page);
       await page.getByRole('button', { name: 'Create Account' }).click();
 
       await expect(page.getByRole('heading', { name: 'Enter Bank Details' })).toBeVisible();

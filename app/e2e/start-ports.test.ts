@@ -10,6 +10,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, get, getDatabase, goOffline, ref, set } from 'firebase/database';
 import { AuthEmulator, expect, signInWithPhone, test } from './harness/fixtures';
 import { type Child, freePort, host, startChild, stopChild, waitForOutput } from './harness/processes';
+import { fillRegistrationForm } from './main-helpers';
 
 const rootDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PHONE = '+2348031234567';
@@ -86,20 +87,8 @@ test('the app on its own ports signs in, registers and uploads the passport phot
     await expect(page.getByRole('heading', { name: 'Register as an Artisan' })).toBeVisible({
       timeout: 30_000,
     });
-    const fields: [string, string][] = [
-      ['Name', 'Ada Obi'],
-      ['Marital Status', 'Single'],
-      ['Age', '30'],
-      ['Residential Address', '1 Allen Avenue'],
-      ['Office Address', '2 Broad Street'],
-      ['Means of Identification', 'NIN'],
-      ['ID Number', 'A123'],
-    ];
-    for (const [label, value] of fields) await page.getByLabel(label, { exact: true }).fill(value);
+    await fillRegistrationForm(page);
     await page.getByLabel('Enter Phone').fill('8031234567');
-    await page.getByLabel('State of Origin').selectOption('Lagos');
-    await page.getByLabel('LGA of Origin').selectOption('Ikeja');
-    await page.getByLabel('Select your Occupation').selectOption('Plumber');
     await page.getByRole('button', { name: 'Create Account' }).click();
     await expect(page.getByRole('heading', { name: 'Enter Bank Details' })).toBeVisible();
     await page.getByLabel('Enter Bank Name', { exact: true }).fill('First Bank');
