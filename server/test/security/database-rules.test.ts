@@ -28,6 +28,7 @@ import {
 import { geohashForLocation } from 'geofire-common';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { type DatabaseServer, startDatabaseServer } from '../../src/db/index.ts';
+import { nowSeconds, userToken } from '../tokens.ts';
 
 const PROJECT = 'demo-corvela';
 const NS = `${PROJECT}-default-rtdb`;
@@ -49,20 +50,6 @@ function client(token?: string | { sub: string; iat: number }): Database {
   connectDatabaseEmulator(db, '127.0.0.1', server.port, token ? { mockUserToken: token } : {});
   return db;
 }
-
-const now = () => Math.floor(Date.now() / 1000);
-const idToken = (uid: string) => {
-  const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
-  const iat = now();
-  return `${part({ alg: 'none', typ: 'JWT' })}.${part({
-    iss: `https://securetoken.google.com/${PROJECT}`,
-    aud: PROJECT,
-    iat,
-    exp: iat + 3600,
-    sub: uid,
-    user_id: uid,
-  })}.`;
-};
 
 const geo = (lat: number, lng: number) => {
   const g = geohashForLocation([lat, lng], 10);
@@ -127,7 +114,7 @@ beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'corvela-rules-'));
   server = await startDatabaseServer({ port: 0, dataDir });
   admin = client('owner');
-  a = client({ sub: 'A', iat: now() });
+  a = client({ sub: 'A', iat: nowSeconds() });
   signedOut = client();
 });
 
@@ -158,7 +145,7 @@ const listen = (q: Parameters<typeof onValue>[0]) =>
     throw Object.assign(new Error('permission_denied'), { code: 'PERMISSION_DENIED' });
   });
 
-const rest = (method: string, path: string, body?: unknown, token = idToken('A')) =>
+const rest = (method: string, path: string, body?: unknown, token = userToken('A')) =>
   fetch(`http://127.0.0.1:${server.port}/${encodeURI(path)}.json?ns=${NS}`, {
     method,
     headers: { Authorization: `Bearer ${token}` },
@@ -418,12 +405,12 @@ describe('what the app and the dispatch side do', () => {
   test('REST as the artisan, on its own record', async () => {
     const res = await fetch(`http://127.0.0.1:${server.port}/artisans/A/token.json?ns=${NS}`, {
       method: 'PUT',
-      headers: { Authorization: `Bearer ${idToken('A')}` },
+      headers: { Authorization: `Bearer ${userToken('A')}` },
       body: '"rest-token"',
     });
     expect(res.status).toBe(200);
     const back = await fetch(
-      `http://127.0.0.1:${server.port}/artisans/A/token.json?ns=${NS}&auth=${idToken('A')}`,
+      `http://127.0.0.1:${server.port}/artisans/A/token.json?ns=${NS}&auth=${userToken('A')}`,
     );
     expect(await back.json()).toBe('rest-token');
   });

@@ -5,15 +5,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import {
-  connectStorageEmulator,
   deleteObject,
   type FirebaseStorage,
   getBytes,
   getDownloadURL,
   getMetadata,
-  getStorage,
   listAll,
   ref,
   updateMetadata,
@@ -23,29 +20,15 @@ import {
 } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStorageServer } from '../../src/storage/server';
+import { storageClients } from './clients.ts';
 
 const BUCKET = 'demo-corvela.appspot.com';
 const A = 'artisan-a';
 const B = 'artisan-b';
 let dataDir: string;
 let server: { port: number; close(): Promise<void> };
-const apps: FirebaseApp[] = [];
 
-/** A storage client signed in as `user` ("owner": the administrator), or signed out. */
-function client(user?: string): FirebaseStorage {
-  const app = initializeApp(
-    { projectId: 'demo-corvela', storageBucket: BUCKET, apiKey: 'k' },
-    `p${apps.length}`,
-  );
-  apps.push(app);
-  const storage = getStorage(app);
-  const mockUserToken =
-    user === 'owner' ? 'owner' : user && { sub: user, iat: Math.floor(Date.now() / 1000) };
-  connectStorageEmulator(storage, '127.0.0.1', server.port, mockUserToken ? { mockUserToken } : {});
-  storage.maxOperationRetryTime = 2000;
-  storage.maxUploadRetryTime = 2000;
-  return storage;
-}
+const { client, close: closeClients } = storageClients(BUCKET, () => server.port);
 
 function bytes(n: number, seed: number): Uint8Array<ArrayBuffer> {
   const b = new Uint8Array(n);
@@ -76,7 +59,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await Promise.all(apps.map((x) => deleteApp(x)));
+  await closeClients();
   await server.close();
   await rm(dataDir, { recursive: true, force: true });
 });

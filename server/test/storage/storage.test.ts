@@ -1,15 +1,11 @@
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import {
-  connectStorageEmulator,
   deleteObject,
-  type FirebaseStorage,
   getBytes,
   getDownloadURL,
   getMetadata,
-  getStorage,
   list,
   listAll,
   ref,
@@ -20,6 +16,7 @@ import {
 } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStorageServer } from '../../src/storage/server';
+import { storageClients } from './clients.ts';
 
 const BUCKET = 'demo-corvela.appspot.com';
 // The endpoints' own behaviour, under rules that give each user the folder named after their uid.
@@ -35,21 +32,8 @@ service firebase.storage {
 let dataDir: string;
 let rulesFile: string;
 let server: { port: number; close(): Promise<void> };
-const apps: FirebaseApp[] = [];
 
-function client(user?: string): FirebaseStorage {
-  const app = initializeApp(
-    { projectId: 'demo-corvela', storageBucket: BUCKET, apiKey: 'k' },
-    `s${apps.length}`,
-  );
-  apps.push(app);
-  const storage = getStorage(app);
-  const mockUserToken = { sub: user ?? '', iat: Math.floor(Date.now() / 1000) };
-  connectStorageEmulator(storage, '127.0.0.1', server.port, user ? { mockUserToken } : {});
-  storage.maxOperationRetryTime = 2000;
-  storage.maxUploadRetryTime = 2000;
-  return storage;
-}
+const { client, close: closeClients } = storageClients(BUCKET, () => server.port);
 
 function bytes(n: number, seed = 7): Uint8Array {
   const b = new Uint8Array(n);
@@ -71,7 +55,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await Promise.all(apps.map((a) => deleteApp(a)));
+  await closeClients();
   await server.close();
   await rm(dataDir, { recursive: true, force: true });
 });
