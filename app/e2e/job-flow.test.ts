@@ -5,7 +5,7 @@
  */
 import { type Database, get, ref, runTransaction, set } from 'firebase/database';
 import { dialogNamed, expect, test } from './harness/fixtures';
-import { LAGOS, offerJob, openMainScreenAs, pressOnline, REGISTERED, readValue } from './main-helpers';
+import { goOnline, LAGOS, offerJob, openMainScreenAs, REGISTERED, readValue } from './main-helpers';
 
 test.use({ geolocation: LAGOS, permissions: ['geolocation'] });
 
@@ -67,8 +67,7 @@ test('a whole job: accept, route, arrive, start, payment, end with the fare cred
     fares: 1500,
     earnings: '250.50',
   });
-  await pressOnline(page, 'Online Now ');
-  await expect.poll(() => readValue(adminDb, `availableArtisans/${uid}`)).not.toBeNull();
+  await goOnline(page, adminDb, uid);
 
   // The dispatch side offers a job; the artisan accepts it.
   await offerJob(adminDb, stack, uid, KEY);

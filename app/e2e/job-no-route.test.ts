@@ -5,7 +5,7 @@
  */
 import type { Route } from '@playwright/test';
 import { expect, test } from './harness/fixtures';
-import { LAGOS, offerJob, openMainScreenAs, pressOnline, REGISTERED, readValue } from './main-helpers';
+import { goOnline, LAGOS, offerJob, openMainScreenAs, REGISTERED, readValue } from './main-helpers';
 
 test.use({ geolocation: LAGOS, permissions: ['geolocation'] });
 
@@ -36,7 +36,7 @@ test('no route to the pickup point at the start: live tracking runs, the route c
   });
 
   const uid = await openMainScreenAs(page, authEmulator, adminDb, REGISTERED);
-  await pressOnline(page, 'Online Now ');
+  await goOnline(page, adminDb, uid);
   await offerJob(adminDb, stack, uid, KEY);
   await page.getByRole('button', { name: 'Accept', exact: true }).click();
 

@@ -5,6 +5,7 @@
 import { ref, update } from 'firebase/database';
 import { expect, test } from './harness/fixtures';
 import {
+  goOnline,
   LAGOS,
   offerJob,
   openMainScreenAs,
@@ -41,9 +42,7 @@ test('a second account on the device goes online, is offered and accepts a job i
   // Added beside the token the home tab stores.
   await update(ref(adminDb, `artisans/${second}`), { ...REGISTERED, phone: SECOND_PHONE });
   await expect(page.getByTestId('online-button')).toBeVisible();
-  await pressOnline(page, 'Online Now ');
-  await expect.poll(() => readValue(adminDb, `artisans/${second}/newJob`)).toBe('searching');
-  await expect.poll(() => readValue(adminDb, `availableArtisans/${second}`)).not.toBeNull();
+  await goOnline(page, adminDb, second);
 
   await offerJob(adminDb, stack, second, 'job-second');
   await page.getByRole('button', { name: 'Accept', exact: true }).click();
@@ -90,9 +89,7 @@ test('signing out without having gone online is harmless; the next sign-in goes 
   expect(await readValue(adminDb, `artisans/${uid}`)).toEqual({ ...REGISTERED, token: expect.any(String) });
 
   await signIn(page, authEmulator, '+2348031234567');
-  await pressOnline(page, 'Online Now ');
-  await expect.poll(() => readValue(adminDb, `artisans/${uid}/newJob`)).toBe('searching');
-  await expect.poll(() => readValue(adminDb, `availableArtisans/${uid}`)).not.toBeNull();
+  await goOnline(page, adminDb, uid);
 });
 
 test('a notice with an empty body shows its title alone; the notices list shows only its title bar', async ({

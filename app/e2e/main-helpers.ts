@@ -108,6 +108,17 @@ export async function pressOnline(page: Page, caption: string): Promise<void> {
   await expect(page.getByTestId('online-button')).toHaveText(caption);
 }
 
+/**
+ * Goes online and waits until the dispatch side can see it: the artisan in the geo index and its
+ * job-offer slot "searching". (The caption changes at once; the writes follow the first fix, and a
+ * job offered before them would be overwritten by "searching".)
+ */
+export async function goOnline(page: Page, adminDb: Database, uid: string): Promise<void> {
+  await pressOnline(page, 'Online Now ');
+  await expect.poll(() => readValue(adminDb, `artisans/${uid}/newJob`)).toBe('searching');
+  await expect.poll(() => readValue(adminDb, `availableArtisans/${uid}`)).not.toBeNull();
+}
+
 /** Creates a job request near Lagos and offers it to the artisan: "newJob" := key, then the push. */
 export async function offerJob(
   adminDb: Database,

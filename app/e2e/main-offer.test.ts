@@ -1,12 +1,12 @@
 import { ref, set } from 'firebase/database';
 import { expect, test } from './harness/fixtures';
 import {
+  goOnline,
   LAGOS,
   offerJob,
   openMainScreenAs,
   PHONE,
   playedSounds,
-  pressOnline,
   REGISTERED,
   readValue,
   recordSounds,
@@ -28,8 +28,7 @@ test('an accepted offer becomes "accepted", leaves the index and opens the job s
   stack,
 }) => {
   const uid = await openMainScreenAs(page, authEmulator, adminDb, REGISTERED);
-  await pressOnline(page, 'Online Now ');
-  await expect.poll(() => readValue(adminDb, `availableArtisans/${uid}`)).not.toBeNull();
+  await goOnline(page, adminDb, uid);
 
   await offerJob(adminDb, stack, uid, '-Njob1', '15 Allen Avenue, Ikeja');
   const dialog = page.getByTestId('notification-dialog');

@@ -1,10 +1,10 @@
 import { ref, set } from 'firebase/database';
 import { expect, test } from './harness/fixtures';
 import {
+  goOnline,
   LAGOS,
   openMainScreenAs,
   PHONE,
-  pressOnline,
   REGISTERED,
   readValue,
   recordWrites,
@@ -94,9 +94,7 @@ test('sign-out withdraws the artisan, lands on "login" and publishes nothing aft
 }) => {
   const writes = recordWrites(page);
   const uid = await openMainScreenAs(page, authEmulator, adminDb, REGISTERED);
-  await pressOnline(page, 'Online Now ');
-  await expect.poll(() => readValue(adminDb, `artisans/${uid}/newJob`)).toBe('searching');
-  await expect.poll(() => readValue(adminDb, `availableArtisans/${uid}`)).not.toBeNull();
+  await goOnline(page, adminDb, uid);
 
   await page.getByRole('tab', { name: 'Account' }).click();
   await page.getByRole('button', { name: 'Sign out' }).click();

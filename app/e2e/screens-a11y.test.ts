@@ -10,11 +10,11 @@ import { ref, set } from 'firebase/database';
 import { dialogNamed, expect, type Page, publishRemoteConfig, test } from './harness/fixtures';
 import {
   fillRegistrationForm,
+  goOnline,
   LAGOS,
   offerJob,
   openMainScreenAs,
   PHONE,
-  pressOnline,
   REGISTERED,
   readValue,
   sendPush,
@@ -92,7 +92,9 @@ async function unreachable(page: Page): Promise<string[]> {
 
 /** Runs the checks of `mode` on what the page shows as `screen`; failures are collected, not fatal. */
 async function check(page: Page, mode: Mode, screen: string): Promise<void> {
-  // Let transitions and focus moves settle: axe reads colours as they are drawn.
+  // Let transitions and focus moves settle: axe reads colours as they are drawn. A toast lasts 2 s
+  // and fades in and out, so the check waits for it to go rather than read it half drawn.
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
   await page.waitForTimeout(400);
   const results = await new AxeBuilder({ page }).withTags(TAGS).analyze();
   const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
@@ -212,7 +214,7 @@ for (const mode of MODES) {
       await notice.getByRole('button', { name: 'Back' }).click();
       await expect(notice).toBeHidden();
 
-      await pressOnline(page, 'Online Now ');
+      await goOnline(page, adminDb, uid);
       await offerJob(adminDb, stack, uid, 'job-a11y');
       const offer = dialogNamed(page, 'New Job Request');
       await expect(offer.getByTestId('job-location')).toBeVisible();
