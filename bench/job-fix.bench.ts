@@ -9,72 +9,15 @@
 // artisan. After the fixes the job must hold the artisan's claim and the last fix, so the figures
 // never come from a run whose writes the rules refused.
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, goOffline, ref, set } from 'firebase/database';
-import { chromium, type Page } from 'playwright-core';
+import { connectDatabaseEmulator, getDatabase, goOffline } from 'firebase/database';
+import { chromium } from 'playwright-core';
 import { projectId, startStack } from '../app/e2e/harness/stack.ts';
 import { chromiumLaunchOptions } from '../scripts/chromium-launch.ts';
+import { LAGOS, openJobScreen, readAsOwner, type Stack, waitFor } from './lib/artisan-session.ts';
+import { percentile } from './lib/stats.ts';
 
 const FIXES = 2000;
 const PER_SECOND = 10;
-const PHONE = '+2348031234567';
-const LAGOS = { latitude: 6.4550575, longitude: 3.3941795 };
-
-async function json(url: string, init?: RequestInit): Promise<unknown> {
-  const res = await fetch(url, init);
-  if (!res.ok) throw new Error(`${url}: HTTP ${res.status} ${await res.text()}`);
-  return res.json();
-}
-
-async function smsCode(authPort: number): Promise<string> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const body = (await json(
-      `http://127.0.0.1:${authPort}/emulator/v1/projects/${projectId}/verificationCodes`,
-    )) as { verificationCodes?: Array<{ phoneNumber: string; code: string }> };
-    const mine = (body.verificationCodes ?? []).filter((c) => c.phoneNumber === PHONE);
-    if (mine.length) return mine[mine.length - 1].code;
-    if (Date.now() > deadline) throw new Error('no SMS code was issued');
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
-async function uidOf(authPort: number): Promise<string> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const body = (await json(
-      `http://127.0.0.1:${authPort}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:lookup`,
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
-        body: JSON.stringify({ phoneNumber: [PHONE] }),
-      },
-    )) as { users?: Array<{ localId: string }> };
-    const uid = body.users?.[0]?.localId;
-    if (uid) return uid;
-    if (Date.now() > deadline) throw new Error('no account was created');
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
-async function waitFor<T>(
-  what: string,
-  read: () => Promise<T>,
-  ok: (v: T) => boolean,
-  ms = 20_000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
-function percentile(sorted: number[], p: number): number {
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i];
-}
 
 async function heapUsed(cdp: import('playwright-core').CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -99,77 +42,9 @@ async function mainThreadSeconds(
   };
 }
 
-/**
- * Signs in, stores a registered artisan, goes online and accepts an offered job; the job screen is
- * then open. Returns the artisan's uid and the job's key.
- */
-async function openJobScreen(
-  page: Page,
-  stack: Awaited<ReturnType<typeof startStack>>,
-  db: ReturnType<typeof getDatabase>,
-) {
-  await page.goto(stack.appUrl);
-  await page.getByLabel('Enter Phone').fill(PHONE.slice(4));
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  const code = await smsCode(stack.authPort);
-  await page.getByRole('textbox', { name: 'Verification code' }).fill(code);
-  await page.getByRole('button', { name: 'DONE' }).click();
-  const uid = await uidOf(stack.authPort);
-  // Signed in: a new account goes on to registration.
-  await page.waitForURL(/\/(register|mainScreen)/, { timeout: 20_000 });
-  await set(ref(db, `artisans/${uid}`), {
-    name: 'Ada Obi',
-    phone: PHONE,
-    residential: '12 Marina Road',
-    occupation: 'Plumber',
-    type: 'Plumber',
-    fares: 1500,
-  });
-  await page.reload();
-  await page.getByTestId('online-button').click({ timeout: 60_000 });
-  const token = await waitFor(
-    'the device token',
-    async () =>
-      (
-        await fetch(
-          `http://127.0.0.1:${stack.dbPort}/artisans/${uid}/token.json?ns=${projectId}-default-rtdb`,
-          { headers: { authorization: 'Bearer owner' } },
-        )
-      ).json(),
-    (t) => typeof t === 'string',
-  );
-  const key = 'bench-job';
-  await set(ref(db, `Job Requests/${key}`), {
-    pickup: { latitude: '6.4531', longitude: '3.3958' },
-    pickup_address: '3 Broad Street, Lagos Island',
-    dropOff: { latitude: 6.6018, longitude: 3.3515 },
-    dropoff_address: '15 Allen Avenue, Ikeja',
-    payment_method: 'cash',
-    rider_name: 'Bola',
-    rider_phone: '+2348020000000',
-    created_at: '2021-03-05 16:07:00',
-    fares: '1500',
-    status: 'waiting',
-  });
-  await set(ref(db, `artisans/${uid}/newJob`), key);
-  await json(`http://127.0.0.1:${stack.servicesPort}/push/send`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
-    body: JSON.stringify({ token, notification: { title: 'New job' }, data: { ride_request_id: key } }),
-  });
-  await page.getByRole('button', { name: 'ACCEPT' }).click();
-  await page.locator('path.corvela-route-PolylineID').waitFor({ timeout: 30_000 });
-  // Live tracking has started once the first fix has drawn the artisan marker.
-  await page.locator('.corvela-artisan-marker').waitFor({ timeout: 30_000 });
-  return { uid, key };
-}
-
 /** The job as the database holds it, read with the administrator credential. */
-async function storedJob(dbPort: number, key: string): Promise<Record<string, unknown> | null> {
-  return (await json(
-    `http://127.0.0.1:${dbPort}/Job%20Requests/${encodeURIComponent(key)}.json?ns=${projectId}-default-rtdb`,
-    { headers: { authorization: 'Bearer owner' } },
-  )) as Record<string, unknown> | null;
+async function storedJob(stack: Stack, key: string): Promise<Record<string, unknown> | null> {
+  return (await readAsOwner(stack, `Job Requests/${key}`)) as Record<string, unknown> | null;
 }
 
 async function run() {
@@ -244,14 +119,14 @@ async function run() {
     // The app's writes went through the rules: the job is the artisan's and holds the last fix.
     const job = await waitFor(
       'the last fix in the job',
-      () => storedJob(stack.dbPort ?? 0, opened.key),
+      () => storedJob(stack, opened.key),
       (j) => {
         const at = j?.driver_location as { latitude?: unknown; longitude?: unknown } | undefined;
         return Number(at?.latitude) === last.latitude && Number(at?.longitude) === last.longitude;
       },
       10_000,
     ).catch(async (e) => {
-      const now = await storedJob(stack.dbPort ?? 0, opened.key);
+      const now = await storedJob(stack, opened.key);
       throw new Error(
         `${e.message}: the job holds ${JSON.stringify(now?.driver_location)}, last fix ${JSON.stringify(last)}`,
       );
