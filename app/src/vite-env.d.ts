@@ -19,6 +19,8 @@ interface ImportMetaEnv {
   readonly VITE_FIREBASE_VAPID_KEY?: string;
   readonly VITE_DIRECTIONS_BASE?: string;
   readonly VITE_DIRECTIONS_KEY?: string;
+  readonly VITE_ETA_MIN_INTERVAL_S?: string;
+  readonly VITE_ETA_MIN_DISTANCE_M?: string;
   readonly VITE_STORE_URL?: string;
   readonly VITE_TILE_URL?: string;
 }

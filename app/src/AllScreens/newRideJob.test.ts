@@ -144,6 +144,8 @@ function harness(
     profile?: () => Promise<Drivers>;
     position?: () => Promise<{ latitude: number; longitude: number }>;
     db?: Database;
+    pacing?: JobServices['travelTimePacing'];
+    now?: () => number;
   } = {},
 ) {
   const uid = opts.uid ?? 'artisan1';
@@ -188,6 +190,8 @@ function harness(
             new DirectionDetails({ durationText: '9 mins', encodedPoints: '_p~iF~ps|U_ulLnnqC' }),
           );
     },
+    travelTimePacing: opts.pacing,
+    now: opts.now,
     loadMarkerImage: async () => ({ url: '/images/artisan_android.png', width: 20, height: 40 }),
     log: (line) => log.push(line),
   };
@@ -480,6 +484,33 @@ describe('the route, live tracking and the travel-time line', () => {
     await eventually(() => h.job.state.etaText === '3 mins');
     h.fixes.emit?.({ latitude: 6.6, longitude: 3.3 });
     expect(h.lookups).toHaveLength(2);
+    h.job.close();
+  });
+
+  test('with a least interval of 30 s, a fix every second looks the travel time up once in 30 s; "Arrived" looks up the new stop at once', async () => {
+    let clock = 0;
+    const h = harness({ pacing: { minIntervalMs: 30_000, minDistanceM: 0 }, now: () => clock });
+    await h.job.start();
+    await h.job.mapReady(h.map);
+    h.lookups.length = 0;
+    for (let s = 0; s < 90; s++) {
+      clock = s * 1000;
+      h.fixes.emit?.({ latitude: 6.5 + s / 10_000, longitude: 3.3 });
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    // At 0, 30 and 60 s.
+    expect(h.lookups.map((l) => l.origin)).toEqual(
+      [0, 30, 60].map((s) => ({ latitude: 6.5 + s / 10_000, longitude: 3.3 })),
+    );
+    await eventually(() => h.job.state.etaText === '9 mins');
+    await h.job.onAction();
+    h.lookups.length = 0;
+    clock = 90_500;
+    h.fixes.emit?.({ latitude: 6.51, longitude: 3.3 });
+    // The travel time to the drop-off point, without waiting out the 30 s.
+    expect(h.lookups).toEqual([
+      { origin: { latitude: 6.51, longitude: 3.3 }, destination: { latitude: 6.5, longitude: 3.35 } },
+    ]);
     h.job.close();
   });
 

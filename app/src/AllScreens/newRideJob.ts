@@ -14,6 +14,7 @@ import type { RideDetails } from '../Models/RideDetails';
 import { makeLatLng, numberText } from '../Models/valueText';
 import { type database, get, onValue, ref, runTransaction, set } from '../platform/database';
 import type { MarkerImage } from './newRideMap';
+import { TravelTimePacer, type TravelTimePacing } from './travelTimePacer';
 
 export const BLACK_87 = 'rgba(0, 0, 0, 0.87)';
 export const PURPLE_500 = '#9C27B0';
@@ -99,6 +100,10 @@ export interface JobServices {
   /** Keeps the job's position subscription where the app's other parts can reach it. */
   setRideStreamSubscription(sub: PositionSubscription | undefined): void;
   directions(origin: LatLngPair, destination: LatLngPair): Promise<DirectionDetails | undefined>;
+  /** How often the travel time may be looked up; by default on every fix while none is pending. */
+  travelTimePacing?: TravelTimePacing;
+  /** The clock the pacing reads, in milliseconds; by default `performance.now`. */
+  now?: () => number;
   loadMarkerImage(): Promise<MarkerImage>;
   log(line: string): void;
 }
@@ -152,6 +157,8 @@ export class NewRideJob {
   private latestPosition: LatLngPair | undefined;
   private previousPoint: LatLngPair = { latitude: 0, longitude: 0 };
   private directionsInFlight = false;
+  private readonly travelTime: TravelTimePacer;
+  private readonly now: () => number;
   /** Counts route drawings; a lookup that returns after a later drawing has started draws nothing. */
   private routeDrawings = 0;
   /** Route lookups of the map still waiting for their answer. */
@@ -172,6 +179,8 @@ export class NewRideJob {
     this.services = services;
     this.ui = ui;
     this.locationRef = this.jobRef('driver_location');
+    this.travelTime = new TravelTimePacer(services.travelTimePacing);
+    this.now = services.now ?? (() => performance.now());
   }
 
   get state(): JobState {
@@ -463,14 +472,20 @@ export class NewRideJob {
     );
   }
 
-  /** Refreshes the travel-time line, at most one lookup at a time. */
+  /**
+   * Refreshes the travel-time line, at most one lookup at a time and no more often than the pacing
+   * allows (a failed lookup counts: it is a request all the same).
+   */
   async updateRideDetails(): Promise<void> {
     if (this.directionsInFlight) return;
-    this.directionsInFlight = true;
     const origin = this.latestPosition;
     if (!origin) return;
     const destination =
       this.current.rideStatus === 'accepted' ? this.rideDetails.pickup : this.rideDetails.dropoff;
+    const now = this.now();
+    if (!this.travelTime.due(now, origin, destination)) return;
+    this.travelTime.started(now, origin, destination);
+    this.directionsInFlight = true;
     try {
       const details = await this.services.directions(origin, destination);
       if (details) this.update({ etaText: details.durationText ?? '' });

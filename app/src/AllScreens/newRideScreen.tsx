@@ -34,6 +34,7 @@ import {
   type PositionSubscription,
   watchPosition,
 } from '../platform/location';
+import { settings } from '../platform/settings';
 import { displayToastMessage } from '../platform/toast';
 import { paletteColour } from '../theme/palette';
 import { forgetOpenedRide, guardBack, openedRide } from './newRideEntry';
@@ -89,6 +90,7 @@ function jobServices(uid: string, isClosed: () => boolean): JobServices {
       configMaps.rideStreamSubscription = (sub as PositionSubscription | undefined) ?? null;
     },
     directions: obtainPlaceDirectionDetails,
+    travelTimePacing: settings.travelTimePacing,
     loadMarkerImage: () => loadMarkerImage(asset('images/artisan_android.png')),
     log: (line) => console.log(line),
   };

@@ -53,4 +53,25 @@ describe('build settings', () => {
       }
     },
   );
+
+  it.each([
+    ['local mode, nothing given', {}, 0, 0],
+    ['Firebase mode, nothing given', complete, 30_000, 0],
+    [
+      'given in seconds and metres',
+      { VITE_ETA_MIN_INTERVAL_S: '45', VITE_ETA_MIN_DISTANCE_M: '100' },
+      45_000,
+      100,
+    ],
+    ['0 in Firebase mode: every fix', { ...complete, VITE_ETA_MIN_INTERVAL_S: '0' }, 0, 0],
+    [
+      'not whole numbers ≥ 0: the defaults',
+      { ...complete, VITE_ETA_MIN_INTERVAL_S: '-5', VITE_ETA_MIN_DISTANCE_M: '1.5' },
+      30_000,
+      0,
+    ],
+    ['a word: the default', { VITE_ETA_MIN_INTERVAL_S: 'often' }, 0, 0],
+  ])('travel-time pacing: %s', (_name, env, minIntervalMs, minDistanceM) => {
+    expect(readSettings(env, '1.0.0').travelTimePacing).toEqual({ minIntervalMs, minDistanceM });
+  });
 });

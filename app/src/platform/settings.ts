@@ -21,6 +21,9 @@ export const FIREBASE_REQUIRED = [
 
 const LOCAL_PROJECT_ID = 'demo-corvela';
 
+/** The least time between two travel-time lookups that a Firebase-mode build gets unless it says otherwise. */
+export const RECOMMENDED_ETA_INTERVAL_S = 30;
+
 /** Reads the settings from a build's environment. */
 export function readSettings(
   env: Partial<Record<keyof ImportMetaEnv, string | undefined>>,
@@ -34,6 +37,12 @@ export function readSettings(
   const port = (name: keyof ImportMetaEnv, fallback: number): number => {
     const n = Number(text(name, String(fallback)));
     return Number.isInteger(n) && n > 0 && n < 65536 ? n : fallback;
+  };
+
+  /** A whole number ≥ 0; anything else (a fraction, a negative number, a word) is the fallback. */
+  const count = (name: keyof ImportMetaEnv, fallback: number): number => {
+    const n = Number(text(name, String(fallback)));
+    return Number.isInteger(n) && n >= 0 ? n : fallback;
   };
 
   const backend: Backend = given('VITE_BACKEND') === 'firebase' ? 'firebase' : 'local';
@@ -73,6 +82,15 @@ export function readSettings(
       local ? `http://${localHost}:${servicesPort}` : 'https://maps.googleapis.com',
     ),
     directionsKey: text('VITE_DIRECTIONS_KEY', local ? 'local-directions-key' : ''),
+    /**
+     * The job screen's travel-time lookups: the least time between two (seconds) and the least
+     * distance moved since the last (metres). Both 0 looks the travel time up on every fix while none
+     * is pending (the local stand-in is free); a paid service gets one lookup every 30 s by default.
+     */
+    travelTimePacing: {
+      minIntervalMs: count('VITE_ETA_MIN_INTERVAL_S', local ? 0 : RECOMMENDED_ETA_INTERVAL_S) * 1000,
+      minDistanceM: count('VITE_ETA_MIN_DISTANCE_M', 0),
+    },
     storeUrl: text('VITE_STORE_URL', 'https://play.google.com/store/apps/details?id=com.corvela.artisan'),
     /** Map tile URL template; empty draws a plain background. */
     tileUrl: text('VITE_TILE_URL', ''),
