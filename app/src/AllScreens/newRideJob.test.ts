@@ -514,6 +514,29 @@ describe('the route, live tracking and the travel-time line', () => {
     h.job.close();
   });
 
+  test('with a least interval of 30 s, a route that keeps failing is tried again once in 30 s too', async () => {
+    let clock = 0;
+    const h = harness({ pacing: { minIntervalMs: 30_000, minDistanceM: 0 }, now: () => clock });
+    await h.job.start();
+    h.directionQueue.push(async () => undefined);
+    await h.job.mapReady(h.map);
+    h.lookups.length = 0;
+    for (let s = 0; s < 65; s++) {
+      clock = s * 1000;
+      // Every answer lacks a route: the travel time stays empty and the route is never drawn.
+      h.directionQueue.push(
+        async () => undefined,
+        async () => undefined,
+      );
+      h.fixes.emit?.({ latitude: 6.5 + s / 10_000, longitude: 3.3 });
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    // At 0, 30 and 60 s: the travel time and the route, each once.
+    expect(h.lookups).toHaveLength(6);
+    expect(h.map.ops).not.toContain('route:2');
+    h.job.close();
+  });
+
   test('the route to the pickup point answering after "Arrived" does not replace the job route', async () => {
     const h = harness();
     await h.job.start();

@@ -158,6 +158,8 @@ export class NewRideJob {
   private previousPoint: LatLngPair = { latitude: 0, longitude: 0 };
   private directionsInFlight = false;
   private readonly travelTime: TravelTimePacer;
+  /** Tries again at a route that could not be drawn are paid lookups too, paced the same way. */
+  private readonly routeRetry: TravelTimePacer;
   private readonly now: () => number;
   /** Counts route drawings; a lookup that returns after a later drawing has started draws nothing. */
   private routeDrawings = 0;
@@ -180,6 +182,7 @@ export class NewRideJob {
     this.ui = ui;
     this.locationRef = this.jobRef('driver_location');
     this.travelTime = new TravelTimePacer(services.travelTimePacing);
+    this.routeRetry = new TravelTimePacer(services.travelTimePacing);
     this.now = services.now ?? (() => performance.now());
   }
 
@@ -380,10 +383,17 @@ export class NewRideJob {
     }
   }
 
-  /** A fix: the route that could not be drawn is looked up again (no dialog), one lookup at a time. */
+  /**
+   * A fix: the route that could not be drawn is looked up again (no dialog), one lookup at a time and
+   * no more often than the travel time.
+   */
   private retryMissingRoute(fix: LatLngPair): void {
     const kind = this.missingRoute;
     if (!kind || this.routeLookupsPending > 0 || this.closed) return;
+    const to = kind === 'pickup' ? this.rideDetails.pickup : this.rideDetails.dropoff;
+    const now = this.now();
+    if (!this.routeRetry.due(now, fix, to)) return;
+    this.routeRetry.started(now, fix, to);
     void this.drawRoute(kind, kind === 'pickup' ? fix : this.rideDetails.pickup, false);
   }
 
