@@ -7,6 +7,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { Suspense, useEffect, useRef, useState } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { NEW_RIDE_PATH } from './AllScreens/newRideEntry';
+import { NewRideScreenPage } from './AllScreens/newRideScreenLoader';
 import { PhoneRegisterScreen } from './AllScreens/phoneRegisterScreen';
 import { StoresProvider } from './DataHandler/storeScope';
 import { ROUTES } from './navigation';
@@ -23,7 +24,6 @@ const MainScreen = lazyWithRetry(() => import('./AllScreens/mainScreen'));
 const BankInfoScreen = lazyWithRetry(() => import('./AllScreens/bankInfoScreen'));
 const RegistrationScreen = lazyWithRetry(() => import('./AllScreens/registrationScreen'));
 const NoticeScreen = lazyWithRetry(() => import('./AllScreens/noticeScreen'));
-const NewRideScreenPage = lazyWithRetry(() => import('./AllScreens/newRideScreen'));
 
 /** The update dialog, loaded once a newer version has been found. */
 const VersionDialog = lazyWithRetry(() => import('./versionDialog'));

@@ -1,10 +1,11 @@
 import { IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
 import { card, home, person, star } from 'ionicons/icons';
-import { useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { EarningsTabPage } from '../tabPages/earningsTabPage';
 import { HomeTabPage } from '../tabPages/homeTabPage';
 import { ProfileTabPage } from '../tabPages/profileTabPage';
 import { RatingTabPage } from '../tabPages/ratingTabPage';
+import { preloadNewRideScreenWhenIdle } from './newRideScreenLoader';
 
 const TABS = [
   { label: 'Home', icon: home },
@@ -23,7 +24,8 @@ const OTHER = '#555555';
  * stay mounted (the map, the online state and the subscriptions survive tab switches); the ratings
  * and profile tabs are built afresh each time they are shown, from the globals as they are then.
  * The bar follows the tab pattern: one tab in the focus order, the arrow keys (and Home, End) move
- * to and select the others.
+ * to and select the others. Once the screen is up and the page idle, the job screen is loaded in the
+ * background, so that "Accept" opens it without waiting for the network.
  */
 export function MainScreen() {
   const [currentTabIndex, setCurrentTabIndex] = useState(0);
@@ -32,6 +34,8 @@ export function MainScreen() {
   const baseId = useId();
   const tabId = (i: number) => `${baseId}-tab-${i}`;
   const panelId = (i: number) => `${baseId}-panel-${i}`;
+
+  useEffect(() => preloadNewRideScreenWhenIdle(), []);
 
   const onItemClicked = (index: number) => {
     setCurrentTabIndex(index);
