@@ -1,45 +1,58 @@
-// Main-thread time per position fix on the job screen, and the JS heap before and after 2,000 fixes
-// at 10 per second, in Chromium against the local stack. The artisan signs in, goes online and accepts
-// an offered job through the app; the fixes are then fed to the job screen's fix handler from inside
-// the page (the same handler the device's position stream calls), and timed there.
+// What each position fix costs the job screen's main thread, in Chromium against the local stack, on a
+// cheap phone's CPU (4× slowdown), with map tiles (drawn by bench/lib/tile-server.ts) and the route in
+// view: the artisan signs in, goes online and accepts an offered job through the app; fixes are then fed
+// to the job screen's fix handler from inside the page (the handler the device's position stream
+// calls), 10 a second, along the route the screen has drawn, there and back.
+//
+// - job.fix_all_work_ms_p50/_p99: all the renderer main thread's work from one fix to the next (every
+//   top-level task in that window: the handler, timers, animation frames, style, layout, paint), from a
+//   DevTools trace; with the mean per fix by kind of work.
+// - job.idle_all_work_ms_p50/_p99 and means: the reference, the same windows (10 a second) on the same
+//   screen and view with no fix fed, so the per-fix figure reads against what the screen costs idle.
+// - job.fix_main_thread_ms_p50/_p99: the synchronous handler alone, timed inside the page, at 4× too.
+// - job.heap_growth_mib_5000_fixes_at_50_per_s: the JS heap after 5,000 more fixes (fed 5× faster than
+//   a device does, without CPU slowdown, to keep the run short), garbage collected before and after.
 //
 // The database enforces the repository's rules. The bench stores the registered artisan's record,
 // the job and the offer as the dispatch side does, with the administrator credential; everything
 // else (the claim, the device token, every driver_location write) is the app's own, signed in as the
 // artisan. After the fixes the job must hold the artisan's claim and the last fix, so the figures
 // never come from a run whose writes the rules refused.
+import { writeFileSync } from 'node:fs';
+import * as codecModule from '@googlemaps/polyline-codec';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline } from 'firebase/database';
-import { chromium } from 'playwright-core';
+import { type CDPSession, chromium, type Page } from 'playwright-core';
 import { projectId, startStack } from '../app/e2e/harness/stack.ts';
 import { chromiumLaunchOptions } from '../scripts/chromium-launch.ts';
-import { LAGOS, openJobScreen, readAsOwner, type Stack, waitFor } from './lib/artisan-session.ts';
+import { json, LAGOS, openJobScreen, readAsOwner, type Stack, waitFor } from './lib/artisan-session.ts';
+import { PARTS, type Part, startTrace, type WindowWork, workBetweenMarks } from './lib/main-thread-trace.ts';
+import { throttleCpu } from './lib/mobile-profile.ts';
 import { percentile } from './lib/stats.ts';
+import { startTileServer } from './lib/tile-server.ts';
 
-const FIXES = 2000;
+// The package is CommonJS under Node: its functions sit on the default export there.
+const codec = ((codecModule as { default?: typeof codecModule }).default ??
+  codecModule) as typeof codecModule;
+
 const PER_SECOND = 10;
+const WARM_UP_FIXES = 30;
+const TRACED_FIXES = 400;
+const IDLE_WINDOWS = 200;
+const HEAP_FIXES = 5000;
+const HEAP_PER_SECOND = 50;
+/** About 5 m between fixes: a walk, or a slow drive through streets. */
+const STEP_METRES = 5;
+/** The job's pickup point, as bench/lib/artisan-session.ts offers it. */
+const PICKUP = { latitude: 6.4531, longitude: 3.3958 };
 
-async function heapUsed(cdp: import('playwright-core').CDPSession): Promise<number> {
+type LatLng = { latitude: number; longitude: number };
+
+async function heapUsed(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   return usedSize;
-}
-
-/** The page's main-thread time so far, in seconds: all tasks, and the script, style and layout parts. */
-async function mainThreadSeconds(
-  cdp: import('playwright-core').CDPSession,
-): Promise<{ task: number; script: number; style: number; layout: number }> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-    metrics: Array<{ name: string; value: number }>;
-  };
-  const of = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
-  return {
-    task: of('TaskDuration'),
-    script: of('ScriptDuration'),
-    style: of('RecalcStyleDuration'),
-    layout: of('LayoutDuration'),
-  };
 }
 
 /** The job as the database holds it, read with the administrator credential. */
@@ -47,17 +60,121 @@ async function storedJob(stack: Stack, key: string): Promise<Record<string, unkn
   return (await readAsOwner(stack, `Job Requests/${key}`)) as Record<string, unknown> | null;
 }
 
+/** The route the job screen draws from the artisan's start to the pickup point, from the same service. */
+async function drawnRoute(stack: Stack): Promise<LatLng[]> {
+  const at = (p: LatLng) => `${p.latitude},${p.longitude}`;
+  const body = (await json(
+    `http://127.0.0.1:${stack.servicesPort}/maps/api/directions/json?origin=${at(LAGOS)}&destination=${at(PICKUP)}&key=bench`,
+  )) as { routes?: Array<{ overview_polyline?: { points?: string } }> };
+  const encoded = body.routes?.[0]?.overview_polyline?.points;
+  if (!encoded) throw new Error(`the directions service gave no route: ${JSON.stringify(body)}`);
+  return codec.decode(encoded, 5).map(([latitude, longitude]) => ({ latitude, longitude }));
+}
+
+/** `count` fixes `step` metres apart along `route`, there and back again as often as needed. */
+function walkAlong(route: LatLng[], step: number, count: number, startAt = 0): LatLng[] {
+  const metresPerDegree = 111_320;
+  const cos = Math.cos((route[0].latitude * Math.PI) / 180);
+  const along = [0];
+  for (let i = 1; i < route.length; i++) {
+    const dy = (route[i].latitude - route[i - 1].latitude) * metresPerDegree;
+    const dx = (route[i].longitude - route[i - 1].longitude) * metresPerDegree * cos;
+    along.push(along[i - 1] + Math.hypot(dx, dy));
+  }
+  const length = along[along.length - 1];
+  if (!(length > step)) throw new Error(`the route is ${length} m long, too short to walk along`);
+  const out: LatLng[] = [];
+  let seg = 0;
+  for (let k = 0; k < count; k++) {
+    const d = ((startAt + k) * step) % (2 * length);
+    const m = d <= length ? d : 2 * length - d;
+    seg = Math.min(seg, route.length - 2);
+    while (seg > 0 && along[seg] > m) seg--;
+    while (seg < route.length - 2 && along[seg + 1] < m) seg++;
+    const span = along[seg + 1] - along[seg];
+    const f = span > 0 ? (m - along[seg]) / span : 0;
+    const [a, b] = [route[seg], route[seg + 1]];
+    out.push({
+      latitude: a.latitude + f * (b.latitude - a.latitude),
+      longitude: a.longitude + f * (b.longitude - a.longitude),
+    });
+  }
+  return out;
+}
+
+/**
+ * Feeds `fixes` to the job's fix handler, `perSecond` a second, marking each with
+ * `console.timeStamp(label)`; with `fixes` empty, makes `idle` marks only, at the same pace. Returns
+ * the handler's own times.
+ */
+function feed(page: Page, label: string, fixes: LatLng[], perSecond: number, idle = 0): Promise<number[]> {
+  return page.evaluate(
+    async ({ label, fixes, perSecond, idle }) => {
+      type Job = { onFix(p: LatLng): void; onFixTimed?: (ms: number) => void };
+      const job = (window as unknown as { __corvelaBench: { job?: Job } }).__corvelaBench.job;
+      if (!job) throw new Error('the job screen did not hand over its job');
+      const times: number[] = [];
+      job.onFixTimed = (ms) => times.push(ms);
+      const count = fixes.length || idle;
+      // One more mark than fixes closes the last window.
+      for (let i = 0; i <= count; i++) {
+        console.timeStamp(label);
+        if (i < fixes.length) job.onFix(fixes[i]);
+        if (i < count) await new Promise((r) => setTimeout(r, 1000 / perSecond));
+      }
+      job.onFixTimed = undefined;
+      return times;
+    },
+    { label, fixes, perSecond, idle },
+  );
+}
+
+/** What the job screen's map shows now: loaded tiles, and whether the route crosses the visible map. */
+function mapView(page: Page): Promise<{ tiles: number; routeInView: boolean }> {
+  return page.evaluate(() => {
+    const screen = document.querySelector('.corvela-new-ride');
+    const map = screen?.querySelector('.corvela-new-ride-map')?.getBoundingClientRect();
+    const route = screen?.querySelector('path.corvela-route-PolylineID')?.getBoundingClientRect();
+    const overlaps =
+      !!map &&
+      !!route &&
+      route.right > map.left &&
+      route.left < map.right &&
+      route.bottom > map.top &&
+      route.top < map.bottom;
+    return {
+      tiles: screen?.querySelectorAll('img.leaflet-tile-loaded').length ?? 0,
+      routeInView: overlaps,
+    };
+  });
+}
+
+const ms = (v: number) => ({ value: +v.toFixed(3), unit: 'ms' });
+
+/** p50, p99 and the mean of each kind of work of the windows, as figures named `<prefix>_…`. */
+function windowFigures(prefix: string, windows: WindowWork[]) {
+  const totals = windows.map((w) => w.total).sort((a, b) => a - b);
+  const mean = (f: (w: WindowWork) => number) => windows.reduce((s, w) => s + f(w), 0) / windows.length;
+  const out: Record<string, { value: number; unit: string }> = {
+    [`${prefix}_all_work_ms_p50`]: ms(percentile(totals, 50)),
+    [`${prefix}_all_work_ms_p99`]: ms(percentile(totals, 99)),
+    [`${prefix}_all_work_ms_mean`]: ms(mean((w) => w.total)),
+  };
+  for (const part of PARTS as Part[]) out[`${prefix}_${part}_ms_mean`] = ms(mean((w) => w.parts[part]));
+  out[`${prefix}_window_ms_mean`] = ms(mean((w) => w.length));
+  return out;
+}
+
 async function run() {
-  const stack = await startStack();
+  const tiles = await startTileServer();
+  const stack = await startStack({ appEnv: { VITE_TILE_URL: tiles.urlTemplate } });
   const app = initializeApp(
     { projectId, apiKey: 'bench', databaseURL: `https://${projectId}-default-rtdb.firebaseio.com` },
     `bench-job-${process.pid}`,
   );
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', stack.dbPort ?? 0, { mockUserToken: 'owner' });
-  const browser = await chromium.launch({
-    ...chromiumLaunchOptions,
-  });
+  const browser = await chromium.launch({ ...chromiumLaunchOptions });
   try {
     if (!stack.dbPort || !stack.servicesPort)
       throw new Error('the local stack started no database or services server');
@@ -81,42 +198,47 @@ async function run() {
       if (process.env.BENCH_DEBUG) await page.screenshot({ path: process.env.BENCH_DEBUG });
       throw err;
     }
+    const route = await drawnRoute(stack);
+    const path = walkAlong(route, STEP_METRES, WARM_UP_FIXES + TRACED_FIXES + HEAP_FIXES);
+    const warmUp = path.slice(0, WARM_UP_FIXES);
+    const traced = path.slice(WARM_UP_FIXES, WARM_UP_FIXES + TRACED_FIXES);
+    const heapRun = path.slice(WARM_UP_FIXES + TRACED_FIXES);
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    await page.waitForTimeout(1000);
 
+    // On the phone's CPU: the camera goes to the follow view, the marker shows, the tiles load.
+    await throttleCpu(cdp);
+    await feed(page, 'corvela-warm-up', warmUp, PER_SECOND);
+    await page.waitForTimeout(3000);
+    const before = await mapView(page);
+    if (before.tiles === 0) throw new Error('the job screen shows no map tiles');
+
+    const endTrace = await startTrace(cdp);
+    await feed(page, 'corvela-idle', [], PER_SECOND, IDLE_WINDOWS);
+    const times = await feed(page, 'corvela-fix', traced, PER_SECOND);
+    const events = await endTrace();
+    // BENCH_TRACE=<file> keeps the trace, to open in DevTools' Performance panel.
+    if (process.env.BENCH_TRACE)
+      writeFileSync(process.env.BENCH_TRACE, JSON.stringify({ traceEvents: events }));
+    const after = await mapView(page);
+    if (!before.routeInView || !after.routeInView)
+      throw new Error(`the route is not in view (before ${before.routeInView}, after ${after.routeInView})`);
+    if (times.length !== TRACED_FIXES)
+      throw new Error(`timed ${times.length} fixes, expected ${TRACED_FIXES}`);
+    const idle = workBetweenMarks(events, 'corvela-idle');
+    const fixes = workBetweenMarks(events, 'corvela-fix');
+    if (fixes.length !== TRACED_FIXES || idle.length !== IDLE_WINDOWS)
+      throw new Error(`the trace holds ${fixes.length} fix and ${idle.length} idle windows`);
+
+    // The heap over many more fixes, at full CPU speed.
+    await throttleCpu(cdp, 1);
+    await page.waitForTimeout(1000);
     const heapBefore = await heapUsed(cdp);
-    const tasksBefore = await mainThreadSeconds(cdp);
-    const { times, last } = await page.evaluate(
-      async ({ count, perSecond, start }) => {
-        type Job = {
-          onFix(p: { latitude: number; longitude: number }): void;
-          onFixTimed?: (ms: number) => void;
-        };
-        const job = (window as unknown as { __corvelaBench: { job?: Job } }).__corvelaBench.job;
-        if (!job) throw new Error('the job screen did not hand over its job');
-        const out: number[] = [];
-        job.onFixTimed = (ms) => out.push(ms);
-        let lat = start.latitude;
-        let lng = start.longitude;
-        for (let i = 0; i < count; i++) {
-          // About 5 m per fix, turning slowly, as a walk or slow drive through streets.
-          const a = (i / 200) * Math.PI;
-          lat += 0.00004 * Math.cos(a);
-          lng += 0.00004 * Math.sin(a);
-          job.onFix({ latitude: lat, longitude: lng });
-          await new Promise((r) => setTimeout(r, 1000 / perSecond));
-        }
-        job.onFixTimed = undefined;
-        return { times: out, last: { latitude: lat, longitude: lng } };
-      },
-      { count: FIXES, perSecond: PER_SECOND, start: LAGOS },
-    );
-    const tasksAfter = await mainThreadSeconds(cdp);
+    await feed(page, 'corvela-heap', heapRun, HEAP_PER_SECOND);
     await page.waitForTimeout(1000);
     const heapAfter = await heapUsed(cdp);
-    if (times.length !== FIXES) throw new Error(`timed ${times.length} fixes, expected ${FIXES}`);
+
     // The app's writes went through the rules: the job is the artisan's and holds the last fix.
+    const last = heapRun[heapRun.length - 1];
     const job = await waitFor(
       'the last fix in the job',
       () => storedJob(stack, opened.key),
@@ -136,24 +258,26 @@ async function run() {
         `the job's driver_id is ${JSON.stringify(job?.driver_id)}, not the artisan ${opened.uid}`,
       );
     const sorted = [...times].sort((a, b) => a - b);
-    const perFix = (k: keyof typeof tasksAfter) =>
-      +(((tasksAfter[k] - tasksBefore[k]) * 1000) / FIXES).toFixed(3);
+    console.error(
+      `  map: ${after.tiles} tiles shown, ${tiles.served()} served; route in view; ${route.length} route points`,
+    );
     return {
-      'job.fix_main_thread_ms_p50': { value: +percentile(sorted, 50).toFixed(3), unit: 'ms' },
-      'job.fix_main_thread_ms_p99': { value: +percentile(sorted, 99).toFixed(3), unit: 'ms' },
-      'job.fix_all_main_thread_work_ms_mean': { value: perFix('task'), unit: 'ms' },
-      // Parts of the above: script, style recalculation and layout (the rest is mostly paint and compositing).
-      'job.fix_script_ms_mean': { value: perFix('script'), unit: 'ms' },
-      'job.fix_style_ms_mean': { value: perFix('style'), unit: 'ms' },
-      'job.fix_layout_ms_mean': { value: perFix('layout'), unit: 'ms' },
+      ...windowFigures('job.fix', fixes),
+      ...windowFigures('job.idle', idle),
+      'job.fix_main_thread_ms_p50': ms(percentile(sorted, 50)),
+      'job.fix_main_thread_ms_p99': ms(percentile(sorted, 99)),
       'job.heap_before_mib': { value: +(heapBefore / 2 ** 20).toFixed(2), unit: 'MiB' },
-      'job.heap_growth_mib': { value: +((heapAfter - heapBefore) / 2 ** 20).toFixed(2), unit: 'MiB' },
+      'job.heap_growth_mib_5000_fixes_at_50_per_s': {
+        value: +((heapAfter - heapBefore) / 2 ** 20).toFixed(2),
+        unit: 'MiB',
+      },
     };
   } finally {
     await browser.close();
     goOffline(db);
     await deleteApp(app);
     await stack.stop();
+    await tiles.stop();
   }
 }
 

@@ -112,9 +112,11 @@ async function startApp(
   children: Child[],
   ports: { auth: number; db?: number; storage?: number; services?: number },
   port: number,
+  appEnv: Record<string, string>,
 ): Promise<string> {
   const outDir = join(workDir, 'dist');
   const env: NodeJS.ProcessEnv = {
+    ...appEnv,
     VITE_BACKEND: 'local',
     VITE_LOCAL_HOST: host,
     VITE_AUTH_PORT: String(ports.auth),
@@ -147,7 +149,8 @@ async function startApp(
   return `http://${host}:${port}`;
 }
 
-export async function startStack(): Promise<RunningStack> {
+/** `appEnv`: further build settings of the app (such as VITE_TILE_URL); the stack's own addresses win. */
+export async function startStack(options: { appEnv?: Record<string, string> } = {}): Promise<RunningStack> {
   const workDir = mkdtempSync(join(tmpdir(), 'corvela-e2e-'));
   const children: Child[] = [];
   const stop = async () => {
@@ -160,7 +163,13 @@ export async function startStack(): Promise<RunningStack> {
       startLocalStack(workDir, children, `http://${host}:${appPort}`),
       startAuthEmulator(workDir, children),
     ]);
-    const appUrl = await startApp(workDir, children, { auth: authPort, ...stack }, appPort);
+    const appUrl = await startApp(
+      workDir,
+      children,
+      { auth: authPort, ...stack },
+      appPort,
+      options.appEnv ?? {},
+    );
     return {
       appUrl,
       authPort,
