@@ -9,23 +9,41 @@
  * running its code, and its marker image is in memory already. A failed load is forgotten: the
  * route's own load tries again, as every lazily loaded screen does (see retryingImport).
  */
+import { type ComponentType, createElement, useState } from 'react';
 import { lazyWithRetry } from '../utilities/retryingImport';
 
 type ScreenModule = typeof import('./newRideScreen');
 
 let screen: Promise<ScreenModule> | undefined;
+let loaded: ScreenModule | undefined;
 
 /** The job screen's module: the import under way or done, or a new one after a failure. */
 function loadScreen(): Promise<ScreenModule> {
-  screen ??= import('./newRideScreen').catch((err: unknown) => {
-    screen = undefined;
-    throw err;
-  });
+  screen ??= import('./newRideScreen').then(
+    (mod) => {
+      loaded = mod;
+      return mod;
+    },
+    (err: unknown) => {
+      screen = undefined;
+      throw err;
+    },
+  );
   return screen;
 }
 
-/** The page under the route "/newRide/:rideRequestId". */
-export const NewRideScreenPage = lazyWithRetry(loadScreen);
+const LazyNewRideScreenPage = lazyWithRetry(loadScreen);
+
+/**
+ * The page under the route "/newRide/:rideRequestId": the screen itself when its code is loaded,
+ * otherwise the lazy one that loads it. A lazy component suspends on its first render even when its
+ * code is there, and React shows a suspended part's content no sooner than 300 ms after its
+ * fallback. Chosen once per mount, so a page never swaps one for the other (which would remount it).
+ */
+export function NewRideScreenPage() {
+  const [Page] = useState<ComponentType>(() => loaded?.default ?? LazyNewRideScreenPage);
+  return createElement(Page);
+}
 
 /**
  * The images preloaded, held for as long as the page lives: a held image stays in the page's memory
