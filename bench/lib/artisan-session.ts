@@ -3,7 +3,7 @@
 // dispatch side offers (the job request, the offer slot and the push, written with the
 // administrator credential as the dispatch side does). Everything else is the app's own.
 import { type Database, ref, set } from 'firebase/database';
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { projectId, type startStack } from '../../app/e2e/harness/stack.ts';
 
 export type Stack = Awaited<ReturnType<typeof startStack>>;
@@ -157,4 +157,27 @@ export async function openJobScreen(page: Page, stack: Stack, db: Database) {
   // Live tracking has started once the first fix has drawn the artisan marker.
   await page.locator('.corvela-artisan-marker').waitFor({ timeout: 30_000 });
   return { uid, key };
+}
+
+export type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
+
+/**
+ * Signs the registered artisan in once, in a context of its own, and returns its uid and that
+ * context's storage with IndexedDB, where the Auth session is kept: a context opened later with
+ * `storageState` starts signed in, on the main screen, with empty caches and no service worker yet.
+ */
+export async function signedInState(
+  browser: Browser,
+  stack: Stack,
+  db: Database,
+  options: BrowserContextOptions = {},
+): Promise<{ uid: string; state: StorageState }> {
+  const context = await browser.newContext(options);
+  try {
+    const page = await context.newPage();
+    const uid = await signInRegistered(page, stack, db);
+    return { uid, state: await context.storageState({ indexedDB: true }) };
+  } finally {
+    await context.close();
+  }
 }
