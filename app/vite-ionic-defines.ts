@@ -11,7 +11,8 @@
  *      from '@ionic/react' an import of the matching component's `defineCustomElement` and a call
  *      to it, ahead of the module's own code.
  * The component is then defined when the module that uses it is evaluated, before it renders, and
- * its code is bundled with that module's chunk.
+ * its code is bundled with that module's chunk. It also drops the stylesheets of the themes the app
+ * never shows from Ionic's component modules (see mdStylesOnly).
  */
 import type { Plugin } from 'vite';
 
@@ -117,6 +118,57 @@ export function definerImports(code: string): string {
     .join('');
 }
 
+const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
+const STYLE_GETTER = 'get style(){return{';
+
+/** The end (index after the closing quote) of the string literal opening at `start`, or -1. */
+function stringEnd(code: string, start: number): number {
+  const quote = code[start];
+  if (quote !== '"' && quote !== "'" && quote !== '`') return -1;
+  for (let i = start + 1; i < code.length; i++) {
+    const c = code[i];
+    if (c === '\\') i++;
+    else if (quote === '`' && c === '$' && code[i + 1] === '{') return -1;
+    else if (c === quote) return i + 1;
+  }
+  return -1;
+}
+
+/**
+ * The app runs in "md" mode only (setupIonicReact in main.tsx), so the stylesheets an Ionic
+ * component carries for its other themes ("ios", "ionic") are never applied: in every
+ * `get style(){return{ios:"…",md:"…"}}` of a component module they become empty strings. A getter
+ * of any other shape is left as it is.
+ */
+export function mdStylesOnly(code: string): { code: string; removed: number } {
+  let out = '';
+  let from = 0;
+  let removed = 0;
+  for (let at = code.indexOf(STYLE_GETTER); at !== -1; at = code.indexOf(STYLE_GETTER, at + 1)) {
+    let i = at + STYLE_GETTER.length;
+    const parts: { key: string; start: number; end: number }[] = [];
+    for (;;) {
+      const key = /^(\w+):/.exec(code.slice(i, i + 12));
+      if (!key) break;
+      const start = i + key[0].length;
+      const end = stringEnd(code, start);
+      if (end === -1) break;
+      parts.push({ key: key[1], start, end });
+      i = end;
+      if (code[i] === ',') i++;
+      else break;
+    }
+    if (code[i] !== '}' || !parts.some((p) => p.key === 'md')) continue;
+    for (const p of parts) {
+      if (p.key === 'md' || p.start < from) continue;
+      out += `${code.slice(from, p.start)}""`;
+      removed += p.end - p.start - 2;
+      from = p.end;
+    }
+  }
+  return { code: out + code.slice(from), removed };
+}
+
 export function ionicDefinesPlugin(): Plugin {
   return {
     name: 'corvela-ionic-defines',
@@ -132,6 +184,10 @@ export function ionicDefinesPlugin(): Plugin {
           return null;
         }
         return { code: out, map: null };
+      }
+      if (IONIC_COMPONENT.test(id)) {
+        const { code: out, removed } = mdStylesOnly(code);
+        return removed ? { code: out, map: null } : null;
       }
       if (id.includes('node_modules') || !/\.[jt]sx?$/.test(id.split('?')[0])) return null;
       const definers = definerImports(code);

@@ -1,7 +1,11 @@
 /**
- * Start-up: the default Firebase app, the notification permission request, the user still signed in
- * from an earlier run, the notification channel, then the shell. The service worker (app shell
- * cache and background messages) is registered first and not waited for.
+ * Start-up. index.html paints the splash (the logo where the sign-in screens show it) before any
+ * code has loaded. This module then asks for the notification permission, declares the notification
+ * channel and loads Firebase Auth, which restores the user still signed in from an earlier run; once
+ * it has answered, the shell opens the first route for that sign-in state (so no screen shows before
+ * the choice) and the splash goes when that screen is drawn. The service worker (app shell cache and
+ * background messages) is registered after that, so that its caching of every file of the build
+ * does not compete with the first screen for the network.
  */
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -9,11 +13,11 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme/fonts.css';
 import './theme/app.css';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { configMaps } from './configMaps';
 import { initialRoute, MyApp } from './MyApp';
 import { restoredUser } from './platform/auth';
-import { firebaseApp } from './platform/firebase';
 import {
   createLocalNotifications,
   highImportanceChannel,
@@ -25,6 +29,7 @@ import {
 } from './platform/notifications';
 import { keepStartMessage } from './platform/pushStart';
 import { settings } from './platform/settings';
+import { retryingImport } from './utilities/retryingImport';
 
 /** The local-notification channel declared at start-up. */
 export let channel: NotificationChannel | undefined;
@@ -34,6 +39,56 @@ export let localNotificationPlugin: LocalNotifications | undefined;
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   navigator.serviceWorker.register('/sw.js', { type: 'module' }).catch((err) => console.log(String(err)));
+}
+
+const SPLASH_ID = 'splash';
+/** The splash stays at most this long after the shell is rendered, whatever the screen does. */
+const SPLASH_MAX_MS = 10_000;
+
+/**
+ * Removes the splash once a page of the shell is drawn (Ionic shows a page by taking away its
+ * "ion-page-invisible" class), then calls `then`.
+ */
+function removeSplashOnceShown(then: () => void): void {
+  const splash = document.getElementById(SPLASH_ID);
+  const started = performance.now();
+  const check = () => {
+    const shown = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-invisible)');
+    if (shown || !splash || performance.now() - started > SPLASH_MAX_MS) {
+      splash?.remove();
+      then();
+    } else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+/**
+ * The phone input names every country through Intl.DisplayNames, whose first construction loads
+ * ICU's region names (about 20 ms of one task at full CPU speed). Chromium keeps that data for the
+ * whole process, so constructing one on a worker thread while Auth loads takes the loading off the
+ * main thread; elsewhere it costs a worker and changes nothing. Resolves when done or given up.
+ */
+function loadRegionNamesOffThread(timeoutMs = 3000): Promise<void> {
+  return new Promise((resolve) => {
+    let url = '';
+    let worker: Worker | undefined;
+    const done = () => {
+      clearTimeout(timer);
+      worker?.terminate();
+      if (url) URL.revokeObjectURL(url);
+      resolve();
+    };
+    const timer = setTimeout(done, timeoutMs);
+    try {
+      const code = "new Intl.DisplayNames(['en'], { type: 'region' }).of('NG'); postMessage(0);";
+      url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+      worker = new Worker(url);
+      worker.onmessage = done;
+      worker.onerror = done;
+    } catch {
+      done();
+    }
+  });
 }
 
 /** A build that lacks required settings says so on screen and starts nothing (no worker, no Firebase). */
@@ -49,6 +104,7 @@ function showMissingSettings(missing: readonly string[]): void {
   text.textContent = `The Firebase-mode build needs ${missing.join(', ')}. Set them in app/.env.local and build again.`;
   box.append(title, text);
   root.replaceChildren(box);
+  document.getElementById(SPLASH_ID)?.remove();
 }
 
 async function main(): Promise<void> {
@@ -57,22 +113,28 @@ async function main(): Promise<void> {
     showMissingSettings(settings.missing);
     return;
   }
-  registerServiceWorker();
-  firebaseApp();
+  // Auth loads (and restores the sign-in) while the rest of start-up runs; a failed load of its
+  // code (offline before it was ever fetched) is tried again, as the first route depends on it.
+  const user = retryingImport(restoredUser);
+  const regionNames = loadRegionNamesOffThread();
   // The browser may keep its permission prompt open indefinitely: ask, log the answer, go on.
   void requestNotificationPermission().then((status) => console.log(`User granted permission: ${status}`));
-  configMaps.currentfirebaseUser = await restoredUser();
   void initializeRichNotifications([richNotificationChannel()]);
   channel = highImportanceChannel();
   localNotificationPlugin = createLocalNotifications();
   await localNotificationPlugin.createNotificationChannel(channel);
-
   setupIonicReact({ mode: 'md' });
+  configMaps.currentfirebaseUser = await user;
+  await regionNames;
+
   // Every start opens the first route for the sign-in state, whatever address was open before; the
   // message of a notification tap that started the app is kept for the push service first.
   keepStartMessage(window.location.href);
   window.history.replaceState(null, '', initialRoute());
-  createRoot(document.getElementById('root')!).render(<MyApp />);
+  const root = createRoot(document.getElementById('root')!);
+  // A transition: React renders the shell in slices, giving the main thread back between them.
+  startTransition(() => root.render(<MyApp />));
+  removeSplashOnceShown(registerServiceWorker);
 }
 
 void main();
