@@ -77,8 +77,8 @@ async function preloadPageTransition(): Promise<void> {
 let preloading: Promise<void> | undefined;
 
 /**
- * Fetches the job screen's code and its marker image in the background. Never rejects: a failure is
- * logged, and the next call (or the route itself) tries again.
+ * Loads the job screen's code, Ionic's page transition and the marker image in the background. Never
+ * rejects: a failure is logged, and the next call (or the route itself) tries again.
  */
 export function preloadNewRideScreen(): Promise<void> {
   preloading ??= Promise.all([loadScreen(), preloadPageTransition(), preloadMarkerImage()]).then(
