@@ -5,6 +5,7 @@
  */
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import './newRideMap.css';
 import { type LatLngPair, MapKitAssistant } from '../Assistants/MapKitAssistant';
 import { settings } from '../platform/settings';
 
@@ -20,16 +21,10 @@ export const MOVING_MARKER_IMAGE = '/images/artisan_android.png';
 export const ROUTE_PADDING = 70;
 export const FOLLOW_ZOOM = 17;
 /**
- * The camera's glide to a fix: short enough to end before the next fix arrives (fixes come up to 10 a
- * second), so a fix does not have to stop the previous glide and redraw the route inside its own handler.
- * No "movestart" either: the camera is following, not starting a move of its own.
+ * How far the route, circles and pins are drawn beyond each side of the view, as a share of its size.
+ * The camera's small moves between fixes stay inside it, so the drawing need not be redone for them.
  */
-const FOLLOW_ANIMATION: L.ZoomPanOptions & { pan: L.PanOptions } = {
-  animate: true,
-  duration: 0.08,
-  // setView hands only `animate` and `duration` on to the pan; the rest goes in `pan`.
-  pan: { noMoveStart: true },
-};
+const VECTOR_PADDING = 0.5;
 
 const PINK_500 = '#E91E63';
 const BLUE_ACCENT_A200 = '#448AFF';
@@ -84,6 +79,11 @@ export class NewRideMap {
   private readonly polylines = new Map<string, L.Polyline>();
   private bottomPadding = 0;
   private artisanImage: HTMLImageElement | undefined;
+  private artisanHeading: number | undefined;
+  /** The camera's moves since the map last redrew its vector layers ("moveend"), in pixels. */
+  private undrawnPan = L.point(0, 0);
+  /** True while Leaflet animates a zoom (fitting a route): the camera waits for it to end. */
+  private zooming = false;
 
   constructor(container: HTMLElement) {
     this.map = L.map(container, {
@@ -92,8 +92,22 @@ export class NewRideMap {
       zoomSnap: 0,
       zoomControl: true,
       attributionControl: settings.tileUrl !== '',
+      renderer: L.svg({ padding: VECTOR_PADDING }),
     });
-    if (settings.tileUrl) L.tileLayer(settings.tileUrl, { maxZoom: 19 }).addTo(this.map);
+    // Tiles follow every move of the camera (at most every 200 ms), not only its "moveend".
+    if (settings.tileUrl)
+      L.tileLayer(settings.tileUrl, { maxZoom: 19, updateWhenIdle: false, updateInterval: 200 }).addTo(
+        this.map,
+      );
+    this.map.on('zoomanim', () => {
+      this.zooming = true;
+    });
+    this.map.on('zoomend', () => {
+      this.zooming = false;
+    });
+    this.map.on('moveend', () => {
+      this.undrawnPan = L.point(0, 0);
+    });
   }
 
   /** Bottom padding of the map view in pixels: the part hidden under the panel. */
@@ -187,8 +201,12 @@ export class NewRideMap {
   setArtisanMarker(at: LatLngPair, heading: number, image: MarkerImage): void {
     const existing = this.markers.get('animating');
     if (existing && this.artisanImage?.dataset.src === image.url) {
+      // Leaflet moves the marker with a transform; its stacking is fixed in newRideMap.css.
       existing.setLatLng(ll(at));
-      this.artisanImage.style.transform = `rotate(${heading}deg)`;
+      if (heading !== this.artisanHeading) {
+        this.artisanHeading = heading;
+        this.artisanImage.style.transform = `rotate(${heading}deg)`;
+      }
       return;
     }
     const img = document.createElement('img');
@@ -197,9 +215,9 @@ export class NewRideMap {
     img.alt = '';
     img.width = image.width;
     img.height = image.height;
-    img.style.transformOrigin = '50% 100%';
+    img.className = 'corvela-artisan-image';
     img.style.transform = `rotate(${heading}deg)`;
-    img.style.display = 'block';
+    this.artisanHeading = heading;
     const marker = L.marker(ll(at), {
       icon: L.divIcon({
         className: 'corvela-artisan-marker',
@@ -216,12 +234,35 @@ export class NewRideMap {
     this.putMarker('animating', marker);
   }
 
-  /** Moves the camera to `at` at zoom 17, keeping it in the middle of the part above the panel. */
+  /**
+   * Moves the camera to `at` at zoom 17, keeping it in the middle of the part above the panel: one jump
+   * per fix, no glide. A move within the view shifts the map pane as Leaflet's own non-animated pan does
+   * and fires "move" (the tiles follow it); "moveend", on which Leaflet redraws the route, circles and
+   * pins, comes only once the moves add up to half the margin they are drawn with beyond the view.
+   */
   follow(at: LatLngPair): void {
-    if (!this.hasSize()) return;
-    const target = ll(at);
-    const centrePoint = this.map.project(target, FOLLOW_ZOOM).add([0, this.bottomPadding / 2]);
-    this.map.setView(this.map.unproject(centrePoint, FOLLOW_ZOOM), FOLLOW_ZOOM, FOLLOW_ANIMATION);
+    if (!this.hasSize() || this.zooming) return;
+    const map = this.map;
+    const centrePoint = map.project(ll(at), FOLLOW_ZOOM).add([0, this.bottomPadding / 2]);
+    const centre = map.unproject(centrePoint, FOLLOW_ZOOM);
+    const size = map.getSize();
+    if (map.getZoom() !== FOLLOW_ZOOM) {
+      map.setView(centre, FOLLOW_ZOOM, { animate: false });
+      return;
+    }
+    const offset = centrePoint.subtract(map.project(map.getCenter(), FOLLOW_ZOOM)).round();
+    if (offset.x === 0 && offset.y === 0) return;
+    if (!size.contains(offset)) {
+      map.setView(centre, FOLLOW_ZOOM, { animate: false });
+      return;
+    }
+    const pane = map.getPane('mapPane');
+    if (!pane) return;
+    L.DomUtil.setPosition(pane, L.DomUtil.getPosition(pane).subtract(offset));
+    map.fire('move');
+    this.undrawnPan = this.undrawnPan.add(offset);
+    const limit = size.multiplyBy(VECTOR_PADDING / 2);
+    if (Math.abs(this.undrawnPan.x) >= limit.x || Math.abs(this.undrawnPan.y) >= limit.y) map.fire('moveend');
   }
 
   /** Counts of what the map shows, by kind (for checks). */

@@ -1,0 +1,104 @@
+/**
+ * The job screen's camera during live tracking: after each fix the map shows the artisan marker at
+ * that fix, in the middle of the part above the panel, at the follow zoom (17), and it gets there in
+ * one jump (no pan animation for the next fix to cut short). After moves that add up to more than the
+ * margin the route is drawn with, the route's drawing still covers the whole view.
+ */
+import { expect, test } from './harness/fixtures';
+import { goOnline, LAGOS, offerJob, openMainScreenAs, REGISTERED, readValue } from './main-helpers';
+
+test.use({ geolocation: LAGOS, permissions: ['geolocation'] });
+
+const KEY = 'job-follow';
+/** The job's pickup point, where the route's end pin stands. */
+const PICKUP = { latitude: 6.4531, longitude: 3.3958 };
+const FOLLOW_ZOOM = 17;
+/** The panel's part of the map, which the camera keeps the artisan above. */
+const BOTTOM_PADDING = 265;
+
+/** Web Mercator world pixel of a point at `zoom` (256 px tiles), as Leaflet projects it. */
+function worldPixel(p: { latitude: number; longitude: number }, zoom: number): { x: number; y: number } {
+  const scale = 256 * 2 ** zoom;
+  const s = Math.sin((p.latitude * Math.PI) / 180);
+  return {
+    x: (scale * (p.longitude + 180)) / 360,
+    y: scale * (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)),
+  };
+}
+
+test('the camera jumps to each fix at the follow zoom and keeps the artisan above the panel', async ({
+  page,
+  context,
+  authEmulator,
+  adminDb,
+  stack,
+}) => {
+  const uid = await openMainScreenAs(page, authEmulator, adminDb, REGISTERED);
+  await goOnline(page, adminDb, uid);
+  await offerJob(adminDb, stack, uid, KEY);
+  await page.getByRole('button', { name: 'Accept', exact: true }).click();
+  const screen = page.locator('.corvela-new-ride');
+  await expect(screen.locator('path.corvela-route-PolylineID')).toHaveCount(1);
+  await expect(page.locator('ion-modal.progress-dialog:not(.overlay-hidden)')).toHaveCount(0);
+  await expect(screen.locator('.corvela-artisan-marker')).toHaveCount(1);
+
+  // Every class the map pane takes from here on (Leaflet marks a gliding pan with leaflet-pan-anim).
+  await page.evaluate(() => {
+    const pane = document.querySelector('.corvela-new-ride .leaflet-map-pane');
+    if (!pane) throw new Error('no map pane');
+    const seen: string[] = [];
+    (window as unknown as { paneClasses: string[] }).paneClasses = seen;
+    new MutationObserver(() => seen.push(pane.className)).observe(pane, { attributeFilter: ['class'] });
+  });
+
+  // North-east along the streets, about 35 m a fix: 10 fixes go past the route's drawn margin.
+  const fixes = Array.from({ length: 10 }, (_, i) => ({
+    latitude: +(LAGOS.latitude + 0.0002 * (i + 1)).toFixed(7),
+    longitude: +(LAGOS.longitude + 0.0002 * (i + 1)).toFixed(7),
+  }));
+  const map = screen.locator('.corvela-new-ride-map');
+  const marker = screen.locator('.corvela-artisan-marker');
+  for (const fix of fixes) {
+    await context.setGeolocation(fix);
+    await expect
+      .poll(() => readValue(adminDb, `Job Requests/${KEY}/driver_location`))
+      .toEqual({ latitude: String(fix.latitude), longitude: String(fix.longitude) });
+    // The fix has been handled: the camera is there already, not on its way.
+    const [box, icon] = await Promise.all([map.boundingBox(), marker.boundingBox()]);
+    if (!box || !icon) throw new Error('the map or the marker is not shown');
+    // The marker's anchor is the bottom middle of its icon.
+    expect(Math.abs(icon.x + icon.width / 2 - (box.x + box.width / 2))).toBeLessThanOrEqual(1.5);
+    expect(
+      Math.abs(icon.y + icon.height - (box.y + box.height / 2 - BOTTOM_PADDING / 2)),
+    ).toBeLessThanOrEqual(1.5);
+  }
+  await expect(marker).toHaveCount(1);
+
+  // The follow zoom: the end pin at the pickup point stands where zoom 17 puts it from the artisan.
+  const last = fixes[fixes.length - 1];
+  const [from, to] = [worldPixel(last, FOLLOW_ZOOM), worldPixel(PICKUP, FOLLOW_ZOOM)];
+  const [icon, pin] = await Promise.all([
+    marker.boundingBox(),
+    screen.locator('.corvela-pin-dropOffId').boundingBox(),
+  ]);
+  if (!icon || !pin) throw new Error('the marker or the end pin is not on the map');
+  expect(Math.abs(pin.x + pin.width / 2 - (icon.x + icon.width / 2) - (to.x - from.x))).toBeLessThanOrEqual(
+    2,
+  );
+  expect(Math.abs(pin.y + pin.height - (icon.y + icon.height) - (to.y - from.y))).toBeLessThanOrEqual(2);
+
+  // No glide was started.
+  const classes = await page.evaluate(() => (window as unknown as { paneClasses: string[] }).paneClasses);
+  expect(classes.filter((c) => c.includes('leaflet-pan-anim'))).toEqual([]);
+
+  // The vector layers were redrawn on the way: their drawing still covers the whole map.
+  const [svg, box] = await Promise.all([
+    screen.locator('.leaflet-overlay-pane svg').boundingBox(),
+    map.boundingBox(),
+  ]);
+  if (!svg || !box) throw new Error('no vector drawing on the map');
+  expect(svg.x).toBeLessThanOrEqual(box.x);
+  expect(svg.y).toBeLessThanOrEqual(box.y);
+  expect(svg.x + svg.width).toBeGreaterThanOrEqual(box.x + box.width);
+  expect(svg.y + svg.height).toBeGreaterThanOrEqual(box.y + box.height);
+});
