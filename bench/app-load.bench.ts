@@ -16,7 +16,8 @@
 //
 // After every run the bench checks, on the page Lighthouse measured, that the screen it expects
 // was drawn (the app's heading "Enter Phone Number To Register", the blank app's "Tab 1" title),
-// and names the element of the largest contentful paint (from the trace).
+// and names the element of the largest contentful paint (from the trace). BENCH_TRACE_DIR=<dir>
+// keeps every run's trace and report there, for a look at its tasks.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -131,6 +132,12 @@ async function measure(target: Target): Promise<RunFigures> {
       if (!result) throw new Error('Lighthouse returned no result');
       const figures = figuresOf(result.lhr);
       figures.lcpElement = lcpElementOf(result.artifacts.Trace.traceEvents);
+      if (process.env.BENCH_TRACE_DIR) {
+        const { writeFile } = await import('node:fs/promises');
+        const at = join(process.env.BENCH_TRACE_DIR, `${target.key}-${Date.now()}`);
+        await writeFile(`${at}.trace.json`, JSON.stringify(result.artifacts.Trace));
+        await writeFile(`${at}.lhr.json`, JSON.stringify(result.lhr));
+      }
       await target.shown(page).catch((err: unknown) => {
         throw new Error(`${target.key}: the expected screen is not showing after the run (${String(err)})`);
       });
