@@ -7,6 +7,9 @@
  * The shell mounts the job screen under this path (see MyApp):
  *   <Route path={NEW_RIDE_PATH} element={<NewRideScreenPage />} />
  */
+import type { LatLngPair } from '../Assistants/MapKitAssistant';
+import { configMaps } from '../configMaps';
+import type { DirectionDetails } from '../Models/DirectionDetails';
 import type { RideDetails } from '../Models/RideDetails';
 
 /** The job screen, keyed by the job's request id. */
@@ -23,10 +26,40 @@ export function newRidePath(rideRequestId: string): string {
   return `/newRide/${encodeURIComponent(rideRequestId)}`;
 }
 
-/** Pushes the job screen for an accepted job as a new full page above the current one. */
+/** The route lookup from the artisan to the pickup point, started when the job was taken. */
+export interface FirstRoute {
+  from: LatLngPair;
+  details: Promise<DirectionDetails | undefined>;
+}
+
+const firstRoutes = new Map<string, FirstRoute>();
+
+/**
+ * Pushes the job screen for an accepted job as a new full page above the current one, and starts its
+ * first route lookup at once (from the last known position), so that the answer is on its way while
+ * the screen and its map are being built.
+ */
 export function openNewRideScreen(router: PagePusher, rideDetails: RideDetails): void {
-  opened.set(rideDetails.ride_request_id, rideDetails);
-  router.push(newRidePath(rideDetails.ride_request_id), 'forward', 'push');
+  const id = rideDetails.ride_request_id;
+  opened.set(id, rideDetails);
+  const from = configMaps.currentPosition;
+  if (from) {
+    const at = { latitude: from.latitude, longitude: from.longitude };
+    const details = import('../Assistants/obtainPlaceDirectionDetails').then((m) =>
+      m.obtainPlaceDirectionDetails(at, rideDetails.pickup),
+    );
+    // The job screen takes the answer, or the failure, when its map is ready.
+    details.catch(() => {});
+    firstRoutes.set(id, { from: at, details });
+  }
+  router.push(newRidePath(id), 'forward', 'push');
+}
+
+/** The first route lookup started for this job, handed out once. */
+export function takeFirstRoute(rideRequestId: string): FirstRoute | undefined {
+  const route = firstRoutes.get(rideRequestId);
+  firstRoutes.delete(rideRequestId);
+  return route;
 }
 
 /**
@@ -40,6 +73,7 @@ export function openedRide(rideRequestId: string): RideDetails | undefined {
 /** Drops the job once its screen has closed. */
 export function forgetOpenedRide(rideRequestId: string): void {
   opened.delete(rideRequestId);
+  firstRoutes.delete(rideRequestId);
 }
 
 interface BackGuard {

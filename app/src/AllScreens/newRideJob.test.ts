@@ -146,6 +146,7 @@ function harness(
     db?: Database;
     pacing?: JobServices['travelTimePacing'];
     now?: () => number;
+    firstRoute?: JobServices['firstRoute'];
   } = {},
 ) {
   const uid = opts.uid ?? 'artisan1';
@@ -192,6 +193,7 @@ function harness(
     },
     travelTimePacing: opts.pacing,
     now: opts.now,
+    firstRoute: opts.firstRoute,
     loadMarkerImage: async () => ({ url: '/images/artisan_android.png', width: 20, height: 40 }),
     log: (line) => log.push(line),
   };
@@ -486,6 +488,38 @@ describe('the route, live tracking and the travel-time line', () => {
     expect(h.lookups).toHaveLength(2);
     h.job.close();
   });
+
+  test.each([
+    [
+      'a route',
+      async () => new DirectionDetails({ durationText: '4 mins', encodedPoints: '_p~iF~ps|U_ulLnnqC' }),
+      true,
+    ],
+    ['no route', async () => undefined, false],
+    ['a failure', () => Promise.reject(new Error('no network')), false],
+  ] as const)(
+    'a first route lookup started before the screen that answers %s is the one the map waits for',
+    async (_name, answer, drawn) => {
+      const early = { from: { latitude: 6.61, longitude: 3.31 }, details: answer() };
+      early.details.catch(() => {});
+      let taken = 0;
+      const h = harness({ firstRoute: () => (taken++ === 0 ? early : undefined) });
+      await h.job.start();
+      await h.job.mapReady(h.map);
+      // No lookup of its own; the route (when there is one) starts where the early lookup did.
+      expect(h.lookups).toEqual([]);
+      expect(h.calls).toEqual(['progress:Please wait...:true', 'progress:closed']);
+      expect(h.map.ops).toEqual(
+        drawn
+          ? ['padding:265', 'route:2', 'fit:6.61,3.31->6.45,3.4', 'ends:6.61,3.31->6.45,3.4']
+          : ['padding:265'],
+      );
+      // A route that did not come is tried again from the next fix, as usual.
+      h.fixes.emit?.({ latitude: 6.5, longitude: 3.3 });
+      await eventually(() => h.lookups.length === (drawn ? 1 : 2));
+      h.job.close();
+    },
+  );
 
   test('with a least interval of 30 s, a fix every second looks the travel time up once in 30 s; "Arrived" looks up the new stop at once', async () => {
     let clock = 0;

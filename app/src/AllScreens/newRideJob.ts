@@ -100,6 +100,8 @@ export interface JobServices {
   /** Keeps the job's position subscription where the app's other parts can reach it. */
   setRideStreamSubscription(sub: PositionSubscription | undefined): void;
   directions(origin: LatLngPair, destination: LatLngPair): Promise<DirectionDetails | undefined>;
+  /** The route to the pickup point if its lookup was started before the screen (taken once). */
+  firstRoute?: () => { from: LatLngPair; details: Promise<DirectionDetails | undefined> } | undefined;
   /** How often the travel time may be looked up; by default on every fix while none is pending. */
   travelTimePacing?: TravelTimePacing;
   /** The clock the pacing reads, in milliseconds; by default `performance.now`. */
@@ -352,20 +354,26 @@ export class NewRideJob {
     map.setBottomPadding(265);
     this.update({ mapBottomPadding: 265 });
     this.getRideLiveLocationUpdates();
-    const from = this.services.knownPosition() ?? (await this.services.currentPosition());
+    const early = this.services.firstRoute?.();
+    const from = early?.from ?? this.services.knownPosition() ?? (await this.services.currentPosition());
     if (this.closed) return;
-    await this.drawRoute('pickup', from, true);
+    await this.drawRoute('pickup', from, true, early?.details);
   }
 
   /**
    * Draws the route of `kind` from `from`; true when it is on the map. A failure is logged and leaves the
    * route to be tried again on a later fix; a drawing overtaken by a later one is not.
    */
-  private async drawRoute(kind: RouteKind, from: LatLngPair, withDialog: boolean): Promise<boolean> {
+  private async drawRoute(
+    kind: RouteKind,
+    from: LatLngPair,
+    withDialog: boolean,
+    answer?: Promise<DirectionDetails | undefined>,
+  ): Promise<boolean> {
     const to = kind === 'pickup' ? this.rideDetails.pickup : this.rideDetails.dropoff;
     this.routeLookupsPending += 1;
     try {
-      const drawn = await this.getPlaceDirection(from, to, withDialog);
+      const drawn = await this.getPlaceDirection(from, to, withDialog, answer);
       if (drawn && this.missingRoute === kind) this.missingRoute = undefined;
       if (drawn && kind === 'dropoff') {
         this.stepProgress?.close();
@@ -400,14 +408,20 @@ export class NewRideJob {
   /**
    * Looks the route up and draws it with its ends, under a "Please wait..." dialog that closes when the
    * lookup ends, however it ends. True when drawn; false when a later drawing has started meanwhile (or
-   * the screen has closed); fails when this, the latest drawing, could not be drawn.
+   * the screen has closed); fails when this, the latest drawing, could not be drawn. `answer` is a
+   * lookup of this route already under way, waited for instead of a new one.
    */
-  async getPlaceDirection(from: LatLngPair, to: LatLngPair, withDialog = true): Promise<boolean> {
+  async getPlaceDirection(
+    from: LatLngPair,
+    to: LatLngPair,
+    withDialog = true,
+    answer?: Promise<DirectionDetails | undefined>,
+  ): Promise<boolean> {
     const drawing = ++this.routeDrawings;
     const progress = withDialog ? this.ui.showProgress('Please wait...', true) : undefined;
     let details: DirectionDetails | undefined;
     try {
-      details = await this.services.directions(from, to);
+      details = await (answer ?? this.services.directions(from, to));
     } catch (err) {
       if (this.closed || drawing !== this.routeDrawings) return false;
       throw err;

@@ -37,7 +37,7 @@ import {
 import { settings } from '../platform/settings';
 import { displayToastMessage } from '../platform/toast';
 import { paletteColour } from '../theme/palette';
-import { forgetOpenedRide, guardBack, openedRide } from './newRideEntry';
+import { forgetOpenedRide, guardBack, openedRide, takeFirstRoute } from './newRideEntry';
 import { type JobServices, type JobUi, NewRideJob, readDriverProfile } from './newRideJob';
 import { loadMarkerImage, NewRideMap } from './newRideMap';
 
@@ -52,7 +52,7 @@ interface OpenProgress {
 }
 
 /** The app's globals and platform services as the job uses them. */
-function jobServices(uid: string, isClosed: () => boolean): JobServices {
+function jobServices(uid: string, rideRequestId: string, isClosed: () => boolean): JobServices {
   return {
     db: database(),
     uid,
@@ -91,6 +91,7 @@ function jobServices(uid: string, isClosed: () => boolean): JobServices {
     },
     directions: obtainPlaceDirectionDetails,
     travelTimePacing: settings.travelTimePacing,
+    firstRoute: () => takeFirstRoute(rideRequestId),
     loadMarkerImage: () => loadMarkerImage(asset('images/artisan_android.png')),
     log: (line) => console.log(line),
   };
@@ -177,7 +178,7 @@ export function NewRideScreen({ rideDetails, uid }: { rideDetails: RideDetails; 
     let j: NewRideJob | undefined;
     j = new NewRideJob(
       rideDetails,
-      jobServices(uid, () => j?.isClosed ?? false),
+      jobServices(uid, rideDetails.ride_request_id, () => j?.isClosed ?? false),
       ui,
     );
     return j;
