@@ -10,16 +10,16 @@ export interface Figure {
 }
 
 export interface Bench {
-  /** A prefix covering the names of every figure the bench produces. */
-  name: string;
+  /** A prefix covering the names of every figure the bench produces (or one prefix per group of them). */
+  name: string | string[];
   run: () => Promise<Record<string, Figure>>;
 }
 
 const dir = import.meta.dirname;
 const prefix = process.argv[2] ?? '';
 
-function matches(name: string): boolean {
-  return name.startsWith(prefix) || prefix.startsWith(name);
+function matches(name: string | string[]): boolean {
+  return (Array.isArray(name) ? name : [name]).some((n) => n.startsWith(prefix) || prefix.startsWith(n));
 }
 
 const files = readdirSync(dir)
