@@ -281,4 +281,4 @@ async function run() {
   }
 }
 
-export const benches = [{ name: 'job.', run }];
+export const benches = [{ name: ['job.fix', 'job.idle', 'job.heap'], run }];
