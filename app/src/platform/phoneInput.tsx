@@ -19,16 +19,19 @@ export interface PhoneReport {
   countryCode: string;
 }
 
-type PhoneLib = typeof import('libphonenumber-js/min');
+/** The one operation of the phone library the input uses (the rest is left out of the build). */
+type PhoneLib = Pick<typeof import('libphonenumber-js/min'), 'parsePhoneNumberFromString'>;
 
 let lib: Promise<PhoneLib> | undefined;
 
 /** The phone library, loaded on first use (a failed load is retried at the next use). */
 export function loadPhoneLib(): Promise<PhoneLib> {
-  lib ??= import('libphonenumber-js/min').catch((err: unknown) => {
-    lib = undefined;
-    throw err;
-  });
+  lib ??= import('libphonenumber-js/min')
+    .then(({ parsePhoneNumberFromString }) => ({ parsePhoneNumberFromString }))
+    .catch((err: unknown) => {
+      lib = undefined;
+      throw err;
+    });
   return lib;
 }
 
