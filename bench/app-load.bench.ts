@@ -217,4 +217,15 @@ async function run() {
   }
 }
 
-export const benches = [{ name: 'app.', run }];
+export const benches = [
+  {
+    name: [
+      'app.first_screen_lcp',
+      'app.first_screen_tbt',
+      'app.first_screen_tti',
+      'app.first_screen_long',
+      'app.blank_tabs_',
+    ],
+    run,
+  },
+];

@@ -97,4 +97,4 @@ async function run() {
   }
 }
 
-export const benches = [{ name: 'app.', run }];
+export const benches = [{ name: ['app.first_screen_js', 'app.first_screen_css', 'app.all_js'], run }];
