@@ -30,6 +30,8 @@ export function newRidePath(rideRequestId: string): string {
 export interface FirstRoute {
   from: LatLngPair;
   details: Promise<DirectionDetails | undefined>;
+  /** True once the lookup has answered or failed. */
+  settled: boolean;
 }
 
 const firstRoutes = new Map<string, FirstRoute>();
@@ -48,9 +50,13 @@ export function openNewRideScreen(router: PagePusher, rideDetails: RideDetails):
     const details = import('../Assistants/obtainPlaceDirectionDetails').then((m) =>
       m.obtainPlaceDirectionDetails(at, rideDetails.pickup),
     );
+    const route: FirstRoute = { from: at, details, settled: false };
     // The job screen takes the answer, or the failure, when its map is ready.
-    details.catch(() => {});
-    firstRoutes.set(id, { from: at, details });
+    details.then(
+      () => (route.settled = true),
+      () => (route.settled = true),
+    );
+    firstRoutes.set(id, route);
   }
   router.push(newRidePath(id), 'forward', 'push');
 }

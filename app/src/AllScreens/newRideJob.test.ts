@@ -489,7 +489,8 @@ describe('the route, live tracking and the travel-time line', () => {
     h.job.close();
   });
 
-  test.each([
+  type Answer = () => Promise<DirectionDetails | undefined>;
+  test.each<[string, Answer, boolean]>([
     [
       'a route',
       async () => new DirectionDetails({ durationText: '4 mins', encodedPoints: '_p~iF~ps|U_ulLnnqC' }),
@@ -497,10 +498,10 @@ describe('the route, live tracking and the travel-time line', () => {
     ],
     ['no route', async () => undefined, false],
     ['a failure', () => Promise.reject(new Error('no network')), false],
-  ] as const)(
+  ])(
     'a first route lookup started before the screen that answers %s is the one the map waits for',
     async (_name, answer, drawn) => {
-      const early = { from: { latitude: 6.61, longitude: 3.31 }, details: answer() };
+      const early = { from: { latitude: 6.61, longitude: 3.31 }, details: answer(), settled: false };
       early.details.catch(() => {});
       let taken = 0;
       const h = harness({ firstRoute: () => (taken++ === 0 ? early : undefined) });
@@ -520,6 +521,18 @@ describe('the route, live tracking and the travel-time line', () => {
       h.job.close();
     },
   );
+
+  test('a first route that has already answered when the map is ready is drawn without "Please wait..."', async () => {
+    const details = Promise.resolve(new DirectionDetails({ encodedPoints: '_p~iF~ps|U_ulLnnqC' }));
+    const h = harness({
+      firstRoute: () => ({ from: { latitude: 6.61, longitude: 3.31 }, details, settled: true }),
+    });
+    await h.job.start();
+    await h.job.mapReady(h.map);
+    expect(h.calls).toEqual([]);
+    expect(h.map.ops).toContain('route:2');
+    h.job.close();
+  });
 
   test('with a least interval of 30 s, a fix every second looks the travel time up once in 30 s; "Arrived" looks up the new stop at once', async () => {
     let clock = 0;

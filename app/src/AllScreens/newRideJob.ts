@@ -101,7 +101,9 @@ export interface JobServices {
   setRideStreamSubscription(sub: PositionSubscription | undefined): void;
   directions(origin: LatLngPair, destination: LatLngPair): Promise<DirectionDetails | undefined>;
   /** The route to the pickup point if its lookup was started before the screen (taken once). */
-  firstRoute?: () => { from: LatLngPair; details: Promise<DirectionDetails | undefined> } | undefined;
+  firstRoute?: () =>
+    | { from: LatLngPair; details: Promise<DirectionDetails | undefined>; settled: boolean }
+    | undefined;
   /** How often the travel time may be looked up; by default on every fix while none is pending. */
   travelTimePacing?: TravelTimePacing;
   /** The clock the pacing reads, in milliseconds; by default `performance.now`. */
@@ -357,7 +359,8 @@ export class NewRideJob {
     const early = this.services.firstRoute?.();
     const from = early?.from ?? this.services.knownPosition() ?? (await this.services.currentPosition());
     if (this.closed) return;
-    await this.drawRoute('pickup', from, true, early?.details);
+    // "Please wait..." only while the route is still on its way.
+    await this.drawRoute('pickup', from, !early?.settled, early?.details);
   }
 
   /**
