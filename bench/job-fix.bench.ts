@@ -5,8 +5,10 @@
 // calls), 10 a second, along the route the screen has drawn, there and back.
 //
 // - job.fix_all_work_ms_p50/_p99: all the renderer main thread's work from one fix to the next (every
-//   top-level task in that window: the handler, timers, animation frames, style, layout, paint), from a
-//   DevTools trace; with the mean per fix by kind of work.
+//   top-level task in that window: the handler, timers, network replies, animation frames, style,
+//   layout, paint), from a DevTools trace; with the mean per fix by kind of work (script, style, layout,
+//   paint with layerizing and commit, gc, other: the rest of each task, mostly the scheduler's and
+//   network delivery's own time).
 // - job.idle_all_work_ms_p50/_p99 and means: the reference, the same windows (10 a second) on the same
 //   screen and view with no fix fed, so the per-fix figure reads against what the screen costs idle.
 // - job.fix_main_thread_ms_p50/_p99: the synchronous handler alone, timed inside the page, at 4× too.
