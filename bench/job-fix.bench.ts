@@ -33,6 +33,9 @@ import { throttleCpu } from './lib/mobile-profile.ts';
 import { percentile } from './lib/stats.ts';
 import { startTileServer } from './lib/tile-server.ts';
 
+/** The least seconds between two travel-time lookups that a deployment's build gets by default. */
+const RECOMMENDED_ETA_INTERVAL_S = 30;
+
 // The package is CommonJS under Node: its functions sit on the default export there.
 const codec = ((codecModule as { default?: typeof codecModule }).default ??
   codecModule) as typeof codecModule;
@@ -167,9 +170,13 @@ function windowFigures(prefix: string, windows: WindowWork[]) {
   return out;
 }
 
-async function run() {
-  const tiles = await startTileServer();
-  const stack = await startStack({ appEnv: { VITE_TILE_URL: tiles.urlTemplate } });
+/** One build of the app, one job, the traced fixes and (when `heap`) the heap run; figures named from `names`. */
+async function measure(
+  tiles: Awaited<ReturnType<typeof startTileServer>>,
+  appEnv: Record<string, string>,
+  names: { fix: string; idle: string; heap: boolean },
+) {
+  const stack = await startStack({ appEnv: { VITE_TILE_URL: tiles.urlTemplate, ...appEnv } });
   const app = initializeApp(
     { projectId, apiKey: 'bench', databaseURL: `https://${projectId}-default-rtdb.firebaseio.com` },
     `bench-job-${process.pid}`,
@@ -235,12 +242,12 @@ async function run() {
     await throttleCpu(cdp, 1);
     await page.waitForTimeout(1000);
     const heapBefore = await heapUsed(cdp);
-    await feed(page, 'corvela-heap', heapRun, HEAP_PER_SECOND);
+    if (names.heap) await feed(page, 'corvela-heap', heapRun, HEAP_PER_SECOND);
     await page.waitForTimeout(1000);
     const heapAfter = await heapUsed(cdp);
 
     // The app's writes went through the rules: the job is the artisan's and holds the last fix.
-    const last = heapRun[heapRun.length - 1];
+    const last = names.heap ? heapRun[heapRun.length - 1] : traced[traced.length - 1];
     const job = await waitFor(
       'the last fix in the job',
       () => storedJob(stack, opened.key),
@@ -264,21 +271,48 @@ async function run() {
       `  map: ${after.tiles} tiles shown, ${tiles.served()} served; route in view; ${route.length} route points`,
     );
     return {
-      ...windowFigures('job.fix', fixes),
-      ...windowFigures('job.idle', idle),
-      'job.fix_main_thread_ms_p50': ms(percentile(sorted, 50)),
-      'job.fix_main_thread_ms_p99': ms(percentile(sorted, 99)),
-      'job.heap_before_mib': { value: +(heapBefore / 2 ** 20).toFixed(2), unit: 'MiB' },
-      'job.heap_growth_mib_5000_fixes_at_50_per_s': {
-        value: +((heapAfter - heapBefore) / 2 ** 20).toFixed(2),
-        unit: 'MiB',
-      },
+      ...windowFigures(names.fix, fixes),
+      ...windowFigures(names.idle, idle),
+      [`${names.fix}_main_thread_ms_p50`]: ms(percentile(sorted, 50)),
+      [`${names.fix}_main_thread_ms_p99`]: ms(percentile(sorted, 99)),
+      ...(names.heap
+        ? {
+            'job.heap_before_mib': { value: +(heapBefore / 2 ** 20).toFixed(2), unit: 'MiB' },
+            'job.heap_growth_mib_5000_fixes_at_50_per_s': {
+              value: +((heapAfter - heapBefore) / 2 ** 20).toFixed(2),
+              unit: 'MiB',
+            },
+          }
+        : {}),
     };
   } finally {
     await browser.close();
     goOffline(db);
     await deleteApp(app);
     await stack.stop();
+  }
+}
+
+/**
+ * The job as local mode builds it (a travel-time lookup on every fix while none is pending), then as
+ * a deployment builds it by default (one lookup in 30 s): the same fixes, each with its idle reference.
+ */
+async function run() {
+  const tiles = await startTileServer();
+  try {
+    return {
+      ...(await measure(
+        tiles,
+        { VITE_ETA_MIN_INTERVAL_S: '0' },
+        { fix: 'job.fix', idle: 'job.idle', heap: true },
+      )),
+      ...(await measure(
+        tiles,
+        { VITE_ETA_MIN_INTERVAL_S: String(RECOMMENDED_ETA_INTERVAL_S) },
+        { fix: 'job.fix_eta30s', idle: 'job.fix_eta30s_idle', heap: false },
+      )),
+    };
+  } finally {
     await tiles.stop();
   }
 }
