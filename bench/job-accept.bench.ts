@@ -16,15 +16,15 @@
 // one 150 ms round trip, costs a phone at least that round trip more.
 // The database enforces the repository's rules; the bench writes what the dispatch side writes, with
 // the administrator credential, and each accept must end with the job claimed by the artisan.
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, goOffline, ref, set } from 'firebase/database';
+import { ref, set } from 'firebase/database';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { projectId, startStack } from '../app/e2e/harness/stack.ts';
+import { startStack } from '../app/e2e/harness/stack.ts';
 import { chromiumLaunchOptions } from '../scripts/chromium-launch.ts';
 import {
   goOnline,
   LAGOS,
   offerJob,
+  ownerDatabase,
   readAsOwner,
   type Stack,
   type StorageState,
@@ -208,12 +208,7 @@ const ms = (v: number): Figure => ({ value: Math.round(v), unit: 'ms' });
 
 async function run() {
   const stack = await startStack();
-  const app = initializeApp(
-    { projectId, apiKey: 'bench', databaseURL: `https://${projectId}-default-rtdb.firebaseio.com` },
-    `bench-accept-${process.pid}`,
-  );
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', stack.dbPort ?? 0, { mockUserToken: 'owner' });
+  const { db, close: closeDb } = ownerDatabase(stack, 'bench-accept');
   const browser = await chromium.launch({ ...chromiumLaunchOptions });
   try {
     if (!stack.dbPort || !stack.servicesPort)
@@ -257,8 +252,7 @@ async function run() {
     return figures;
   } finally {
     await browser.close();
-    goOffline(db);
-    await deleteApp(app);
+    await closeDb();
     await stack.stop();
   }
 }

@@ -22,12 +22,18 @@
 // never come from a run whose writes the rules refused.
 import { writeFileSync } from 'node:fs';
 import * as codecModule from '@googlemaps/polyline-codec';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, goOffline } from 'firebase/database';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
-import { projectId, startStack } from '../app/e2e/harness/stack.ts';
+import { startStack } from '../app/e2e/harness/stack.ts';
 import { chromiumLaunchOptions } from '../scripts/chromium-launch.ts';
-import { json, LAGOS, openJobScreen, readAsOwner, type Stack, waitFor } from './lib/artisan-session.ts';
+import {
+  json,
+  LAGOS,
+  openJobScreen,
+  ownerDatabase,
+  readAsOwner,
+  type Stack,
+  waitFor,
+} from './lib/artisan-session.ts';
 import { PARTS, type Part, startTrace, type WindowWork, workBetweenMarks } from './lib/main-thread-trace.ts';
 import { throttleCpu } from './lib/mobile-profile.ts';
 import { percentile } from './lib/stats.ts';
@@ -177,12 +183,7 @@ async function measure(
   names: { fix: string; idle: string; heap: boolean },
 ) {
   const stack = await startStack({ appEnv: { VITE_TILE_URL: tiles.urlTemplate, ...appEnv } });
-  const app = initializeApp(
-    { projectId, apiKey: 'bench', databaseURL: `https://${projectId}-default-rtdb.firebaseio.com` },
-    `bench-job-${process.pid}`,
-  );
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', stack.dbPort ?? 0, { mockUserToken: 'owner' });
+  const { db, close: closeDb } = ownerDatabase(stack, 'bench-job');
   const browser = await chromium.launch({ ...chromiumLaunchOptions });
   try {
     if (!stack.dbPort || !stack.servicesPort)
@@ -287,8 +288,7 @@ async function measure(
     };
   } finally {
     await browser.close();
-    goOffline(db);
-    await deleteApp(app);
+    await closeDb();
     await stack.stop();
   }
 }

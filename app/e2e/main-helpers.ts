@@ -6,6 +6,7 @@ import type { Page, WebSocket } from '@playwright/test';
 import { type Database, get, ref, set } from 'firebase/database';
 import type { AuthEmulator } from './harness/fixtures';
 import { expect, signInWithPhone } from './harness/fixtures';
+import { jobRequestNearLagos } from './harness/jobRequest';
 import type { StackAddresses } from './harness/stack';
 
 export const LAGOS = { latitude: 6.4550575, longitude: 3.3941795 };
@@ -127,18 +128,7 @@ export async function offerJob(
   key: string,
   dropoffAddress = '15 Allen Avenue, Ikeja',
 ): Promise<void> {
-  await set(ref(adminDb, `Job Requests/${key}`), {
-    pickup: { latitude: '6.4531', longitude: '3.3958' },
-    pickup_address: '3 Broad Street, Lagos Island',
-    dropOff: { latitude: 6.6018, longitude: 3.3515 },
-    dropoff_address: dropoffAddress,
-    payment_method: 'cash',
-    rider_name: 'Bola',
-    rider_phone: '+2348020000000',
-    created_at: '2021-03-05 16:07:00',
-    fares: '1500',
-    status: 'waiting',
-  });
+  await set(ref(adminDb, `Job Requests/${key}`), jobRequestNearLagos(dropoffAddress));
   await set(ref(adminDb, `artisans/${uid}/newJob`), key);
   await sendPush(adminDb, stack, uid, {
     notification: { title: 'New job', body: 'A customer near you needs a plumber' },

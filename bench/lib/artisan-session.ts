@@ -2,8 +2,10 @@
 // by SMS code through the app, be stored as a registered artisan, go online, and take a job the
 // dispatch side offers (the job request, the offer slot and the push, written with the
 // administrator credential as the dispatch side does). Everything else is the app's own.
-import { type Database, ref, set } from 'firebase/database';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectDatabaseEmulator, type Database, getDatabase, goOffline, ref, set } from 'firebase/database';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { jobRequestNearLagos } from '../../app/e2e/harness/jobRequest.ts';
 import { projectId, type startStack } from '../../app/e2e/harness/stack.ts';
 
 export type Stack = Awaited<ReturnType<typeof startStack>>;
@@ -30,6 +32,23 @@ export async function waitFor<T>(
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 200));
   }
+}
+
+/** The dispatch side's database client (the administrator credential) on the stack; `close` ends it. */
+export function ownerDatabase(stack: Stack, name: string): { db: Database; close: () => Promise<void> } {
+  const app = initializeApp(
+    { projectId, apiKey: 'bench', databaseURL: `https://${projectId}-default-rtdb.firebaseio.com` },
+    `${name}-${process.pid}`,
+  );
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', stack.dbPort ?? 0, { mockUserToken: 'owner' });
+  return {
+    db,
+    close: async () => {
+      goOffline(db);
+      await deleteApp(app);
+    },
+  };
 }
 
 /** A value of the database, read over REST with the administrator credential. */
@@ -123,18 +142,7 @@ export async function offerJob(stack: Stack, db: Database, uid: string, key: str
     () => readAsOwner(stack, `artisans/${uid}/token`),
     (t) => typeof t === 'string',
   );
-  await set(ref(db, `Job Requests/${key}`), {
-    pickup: { latitude: '6.4531', longitude: '3.3958' },
-    pickup_address: '3 Broad Street, Lagos Island',
-    dropOff: { latitude: 6.6018, longitude: 3.3515 },
-    dropoff_address: '15 Allen Avenue, Ikeja',
-    payment_method: 'cash',
-    rider_name: 'Bola',
-    rider_phone: '+2348020000000',
-    created_at: '2021-03-05 16:07:00',
-    fares: '1500',
-    status: 'waiting',
-  });
+  await set(ref(db, `Job Requests/${key}`), jobRequestNearLagos());
   await set(ref(db, `artisans/${uid}/newJob`), key);
   await json(`http://127.0.0.1:${stack.servicesPort}/push/send`, {
     method: 'POST',
