@@ -1,11 +1,8 @@
 // Listens indexed by path, and query listens that are sent only what changed in their result.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { ListenIndex } from '../../src/db/listens.ts';
-import { DatabaseCore } from '../../src/db/protocol.ts';
 import { AccessControl, parseRules } from '../../src/db/rules.ts';
+import { coreSession, openCore } from './core-session.ts';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -41,28 +38,11 @@ test('removed listens are no longer matched; matches come from the root down, ea
   expect([...idx.matching([[]])]).toEqual([]);
 });
 
-async function core(rules = '{"rules":{".read":true,".write":true,"g":{".indexOn":["v"]}}}') {
-  const dir = await mkdtemp(join(tmpdir(), 'corvela-listens-'));
-  const c = await DatabaseCore.open(dir, { access: new AccessControl(parseRules(rules, 'test')) });
-  cleanups.push(async () => {
-    await c.close();
-    await rm(dir, { recursive: true, force: true });
-  });
-  return c;
+function core(rules = '{"rules":{".read":true,".write":true,"g":{".indexOn":["v"]}}}') {
+  return openCore(cleanups, { access: new AccessControl(parseRules(rules, 'test')) });
 }
 
-function session(c: DatabaseCore) {
-  const sent: Array<{ t: string; d: Record<string, unknown> }> = [];
-  const s = c.openSession(
-    { send: (text) => sent.push(JSON.parse(text)), close: () => {} },
-    { ns: 'n', host: 'h' },
-  );
-  return {
-    sent,
-    pushes: () => sent.filter((m) => m.d.a).map((m) => [m.d.a, m.d.b]),
-    req: (r: number, a: string, b: unknown) => s.receive(JSON.stringify({ t: 'd', d: { r, a, b } })),
-  };
-}
+const session = coreSession;
 
 const seed = { a: { v: 1 }, b: { v: 2 }, c: { v: 3 }, d: { v: 4 } };
 

@@ -1,37 +1,14 @@
 // The protocol core without sockets: output ordering and the durability gate.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { DatabaseCore } from '../../src/db/protocol.ts';
+import { coreSession, openCore } from './core-session.ts';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0)) await c();
 });
 
-async function core() {
-  const dir = await mkdtemp(join(tmpdir(), 'corvela-core-'));
-  const c = await DatabaseCore.open(dir);
-  cleanups.push(async () => {
-    await c.close();
-    await rm(dir, { recursive: true, force: true });
-  });
-  return c;
-}
-
-function session(c: DatabaseCore) {
-  const sent: Array<{ t: string; d: Record<string, unknown> }> = [];
-  const s = c.openSession(
-    { send: (text) => sent.push(JSON.parse(text)), close: () => {} },
-    { ns: 'n', host: 'h' },
-  );
-  return {
-    s,
-    sent,
-    req: (r: number, a: string, b: unknown) => s.receive(JSON.stringify({ t: 'd', d: { r, a, b } })),
-  };
-}
+const core = () => openCore(cleanups);
+const session = coreSession;
 
 test('no push or ack for a write leaves before the write is on disk, and reads queue behind it', async () => {
   const c = await core();
