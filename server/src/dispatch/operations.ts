@@ -510,7 +510,9 @@ export class Dispatch {
 
   /**
    * Offers a job to an artisan: writes the key into artisans/<uid>/newJob, then sends the push
-   * with data "ride_request_id" = key to the artisan's stored token.
+   * with data "ride_request_id" = key to the artisan's stored token. Only an artisan whose slot
+   * reads "searching" (online and free) gets an offer; the slot is changed in a transaction, so an
+   * offer never overwrites another job's key, "accepted" or anything the artisan wrote meanwhile.
    */
   async offerJob(
     key: string,
@@ -518,8 +520,17 @@ export class Dispatch {
   ): Promise<{ previous: string | null; pushed: boolean; reason?: string; relay?: unknown }> {
     const job = await this.requireJob(key);
     const artisan = await this.requireArtisan(uid);
-    const previous = text(artisan.newJob);
-    await set(ref(this.db, `artisans/${uid}/newJob`), key);
+    const seen: { value: string | null } = { value: null };
+    const result = await runTransaction(ref(this.db, `artisans/${uid}/newJob`), (current: unknown) => {
+      seen.value = text(current);
+      // Not free: write the value back unchanged rather than abort, because the first call may see
+      // an empty local cache; the server's hash check then retries with its value.
+      return seen.value === 'searching' ? key : current;
+    });
+    if (!result.committed || seen.value !== 'searching') {
+      throw new DispatchError(`Artisan ${uid} is not free for a job: ${slotMeaning(seen.value)}`, 409);
+    }
+    const previous = seen.value;
     const token = typeof artisan.token === 'string' ? artisan.token : '';
     if (!token) return { previous, pushed: false, reason: `Artisan ${uid} has no stored messaging token` };
     const relay = await this.sendPush({
@@ -721,6 +732,17 @@ export class Dispatch {
     await this.requireJob(key);
     await remove(ref(this.db, `Job Requests/${key}`));
   }
+}
+
+/** What an artisan's offer slot says, for an operator: why no offer can be made. */
+function slotMeaning(slot: string | null): string {
+  if (slot === null) return 'newJob is absent (the artisan is offline)';
+  if (slot === 'accepted') return 'newJob is "accepted" (the artisan has taken a job)';
+  if (slot === 'cancelled' || slot === 'timeout') {
+    return `newJob is "${slot}" (an earlier offer ended; the artisan is not searching again yet)`;
+  }
+  if (SLOT_WORDS.has(slot)) return `newJob is "${slot}"`;
+  return `newJob holds the offer of job ${slot}`;
 }
 
 function jobView(key: string, v: Record<string, unknown>, offered: Map<string, string[]>): JobView {

@@ -2,7 +2,7 @@
 // and once as its own process to show that it exits when done.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { get, ref } from 'firebase/database';
+import { get, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runCli } from '../../src/dispatch/cli.ts';
 import { type Stack, startStack } from './helpers.ts';
@@ -52,6 +52,15 @@ describe('commands', () => {
     expect(await val('artisans/cli-a/newJob')).toBe('cancelled');
     expect(await cli('paid', key)).toMatchObject({ code: 0 });
     expect(await val(`Job Requests/${key}/paymentStatus`)).toBe('paid');
+  });
+
+  test('an offer to an artisan that is not searching exits non-zero with the reason and changes nothing', async () => {
+    const key = (await cli('create-job', '--at', 'Yaba')).out.trim();
+    await set(ref(s.tree, 'artisans/cli-b/newJob'), 'accepted');
+    const r = await cli('offer', key, 'cli-b');
+    expect(r.code).not.toBe(0);
+    expect(r.err).toMatch(/Artisan cli-b is not free for a job: newJob is "accepted"/);
+    expect(await val('artisans/cli-b/newJob')).toBe('accepted');
   });
 
   test.each([

@@ -34,20 +34,25 @@ export async function startStack() {
     settings,
     dispatch,
     tree,
-    /** An artisan as the app leaves one: registered, online at (lat, lng), optionally with a token. */
+    /**
+     * An artisan as the app leaves one: registered, optionally with a token; given (lat, lng),
+     * online there with the slot "searching" unless `newJob` says otherwise.
+     */
     async putArtisan(
       uid: string,
       opts: { lat?: number; lng?: number; token?: string; newJob?: string; name?: string } = {},
     ) {
+      const online = opts.lat !== undefined && opts.lng !== undefined;
+      const newJob = opts.newJob ?? (online ? 'searching' : undefined);
       await set(ref(tree, `artisans/${uid}`), {
         name: opts.name ?? `Artisan ${uid}`,
         phone: '+2348000000000',
         occupation: 'Plumber',
         type: 'Plumber',
         ...(opts.token ? { token: opts.token } : {}),
-        ...(opts.newJob ? { newJob: opts.newJob } : {}),
+        ...(newJob ? { newJob } : {}),
       });
-      if (opts.lat !== undefined && opts.lng !== undefined) {
+      if (online) {
         const g = geohashForLocation([opts.lat, opts.lng]);
         await setWithPriority(ref(tree, `availableArtisans/${uid}`), { g, l: [opts.lat, opts.lng] }, g);
       }

@@ -3,6 +3,7 @@ import { get, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   coordinateText,
+  Dispatch,
   DispatchError,
   distanceKm,
   offsetPoint,
@@ -169,7 +170,7 @@ describe('offers', () => {
   });
 
   test('an artisan without a token still gets the offer in newJob; the missing push is reported', async () => {
-    await s.putArtisan('offer-b', { lat: 6.5, lng: 3.37 });
+    await s.putArtisan('offer-b', { lat: 6.5, lng: 3.37, newJob: 'searching' });
     const { key } = await s.dispatch.createJob({ at: 'Yaba' });
     const r = await s.dispatch.offerJob(key, 'offer-b');
     expect(r).toMatchObject({ pushed: false, reason: expect.stringMatching(/no stored messaging token/) });
@@ -183,6 +184,47 @@ describe('offers', () => {
   ])('offering %s is refused', async (_t, key, uid, message) => {
     const jobKey = key ?? (await s.dispatch.createJob({ at: 'Yaba' })).key;
     await expect(s.dispatch.offerJob(jobKey, uid)).rejects.toThrow(message);
+  });
+
+  test.each([
+    ['holds "accepted"', 'accepted', /not free for a job: newJob is "accepted"/],
+    ["holds another job's key", 'OTHER', /newJob holds the offer of job -other/],
+    ['has no slot (offline)', null, /newJob is absent/],
+    ['holds "cancelled"', 'cancelled', /newJob is "cancelled"/],
+    ['holds "timeout"', 'timeout', /newJob is "timeout"/],
+  ] as const)(
+    'an offer to an artisan whose slot %s is refused and the slot is unchanged',
+    async (_t, slot, error) => {
+      const dev = await s.device('device-offer-busy');
+      await s.putArtisan('busy', { lat: 6.5, lng: 3.37, token: dev.token });
+      const before = slot === 'OTHER' ? '-other-job' : slot;
+      await set(ref(s.tree, 'artisans/busy/newJob'), before);
+      const { key } = await s.dispatch.createJob({ at: 'Yaba' });
+      const err = await s.dispatch.offerJob(key, 'busy').catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(DispatchError);
+      expect((err as DispatchError).message).toMatch(error);
+      expect((err as DispatchError).status).toBe(409);
+      expect(await val('artisans/busy/newJob')).toBe(before);
+      expect(dev.messages).toEqual([]);
+    },
+  );
+
+  test('of two offers racing for one searching artisan exactly one lands', async () => {
+    await s.putArtisan('raced', { lat: 6.5, lng: 3.37, newJob: 'searching' });
+    const a = (await s.dispatch.createJob({ at: 'Yaba' })).key;
+    const b = (await s.dispatch.createJob({ at: 'Yaba' })).key;
+    const other = new Dispatch(s.settings);
+    try {
+      await other.ready();
+      const results = await Promise.allSettled([s.dispatch.offerJob(a, 'raced'), other.offerJob(b, 'raced')]);
+      const won = results.flatMap((r, i) => (r.status === 'fulfilled' ? [[a, b][i]] : []));
+      expect(won).toHaveLength(1);
+      expect(await val('artisans/raced/newJob')).toBe(won[0]);
+      const lost = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+      expect(String(lost.reason)).toMatch(/not free for a job: newJob holds the offer of job/);
+    } finally {
+      await other.close();
+    }
   });
 
   test.each([
