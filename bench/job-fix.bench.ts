@@ -1,5 +1,5 @@
 // What each position fix costs the job screen's main thread, in Chromium against the local stack, on a
-// cheap phone's CPU (4× slowdown), with map tiles (drawn by bench/lib/tile-server.ts) and the route in
+// cheap phone's CPU (4× slowdown), with map tiles (the local stack's own, server/src/tiles/) and the route in
 // view: the artisan signs in, goes online and accepts an offered job through the app; fixes are then fed
 // to the job screen's fix handler from inside the page (the handler the device's position stream
 // calls), 10 a second, along the route the screen has drawn, there and back.
@@ -37,7 +37,6 @@ import {
 import { PARTS, type Part, startTrace, type WindowWork, workBetweenMarks } from './lib/main-thread-trace.ts';
 import { throttleCpu } from './lib/mobile-profile.ts';
 import { percentile } from './lib/stats.ts';
-import { startTileServer } from './lib/tile-server.ts';
 
 /** The least seconds between two travel-time lookups that a deployment's build gets by default. */
 const RECOMMENDED_ETA_INTERVAL_S = 30;
@@ -177,12 +176,8 @@ function windowFigures(prefix: string, windows: WindowWork[]) {
 }
 
 /** One build of the app, one job, the traced fixes and (when `heap`) the heap run; figures named from `names`. */
-async function measure(
-  tiles: Awaited<ReturnType<typeof startTileServer>>,
-  appEnv: Record<string, string>,
-  names: { fix: string; idle: string; heap: boolean },
-) {
-  const stack = await startStack({ appEnv: { VITE_TILE_URL: tiles.urlTemplate, ...appEnv } });
+async function measure(appEnv: Record<string, string>, names: { fix: string; idle: string; heap: boolean }) {
+  const stack = await startStack({ appEnv });
   const { db, close: closeDb } = ownerDatabase(stack, 'bench-job');
   const browser = await chromium.launch({ ...chromiumLaunchOptions });
   try {
@@ -268,9 +263,7 @@ async function measure(
         `the job's driver_id is ${JSON.stringify(job?.driver_id)}, not the artisan ${opened.uid}`,
       );
     const sorted = [...times].sort((a, b) => a - b);
-    console.error(
-      `  map: ${after.tiles} tiles shown, ${tiles.served()} served; route in view; ${route.length} route points`,
-    );
+    console.error(`  map: ${after.tiles} tiles shown; route in view; ${route.length} route points`);
     return {
       ...windowFigures(names.fix, fixes),
       ...windowFigures(names.idle, idle),
@@ -298,23 +291,13 @@ async function measure(
  * a deployment builds it by default (one lookup in 30 s): the same fixes, each with its idle reference.
  */
 async function run() {
-  const tiles = await startTileServer();
-  try {
-    return {
-      ...(await measure(
-        tiles,
-        { VITE_ETA_MIN_INTERVAL_S: '0' },
-        { fix: 'job.fix', idle: 'job.idle', heap: true },
-      )),
-      ...(await measure(
-        tiles,
-        { VITE_ETA_MIN_INTERVAL_S: String(RECOMMENDED_ETA_INTERVAL_S) },
-        { fix: 'job.fix_eta30s', idle: 'job.fix_eta30s_idle', heap: false },
-      )),
-    };
-  } finally {
-    await tiles.stop();
-  }
+  return {
+    ...(await measure({ VITE_ETA_MIN_INTERVAL_S: '0' }, { fix: 'job.fix', idle: 'job.idle', heap: true })),
+    ...(await measure(
+      { VITE_ETA_MIN_INTERVAL_S: String(RECOMMENDED_ETA_INTERVAL_S) },
+      { fix: 'job.fix_eta30s', idle: 'job.fix_eta30s_idle', heap: false },
+    )),
+  };
 }
 
 export const benches = [{ name: ['job.fix', 'job.idle', 'job.heap'], run }];

@@ -5,9 +5,10 @@
 // CORVELA_STORAGE_PORT (9199), CORVELA_SERVICES_PORT (9300) and CORVELA_DATA_DIR (.data). A second
 // copy runs beside the first with other ports and another data folder.
 import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { join, resolve } from 'node:path';
+import { deploymentEnvWarnings } from './deployment-env.mjs';
 import { ensureInstalled, root } from './ensure.mjs';
 
 ensureInstalled();
@@ -48,6 +49,11 @@ function freePort() {
 
 // The Auth emulator's configuration, written into the data folder: its port, and hub and logging
 // ports of its own, so that two copies do not meet on the emulator suite's fixed defaults.
+// Whatever folder it is, git and Biome (which reads .gitignore files) leave it alone.
+mkdirSync(dataDir, { recursive: true });
+if (!existsSync(join(dataDir, '.gitignore'))) {
+  writeFileSync(join(dataDir, '.gitignore'), '# Written by npm start: a data folder, never committed\n*\n');
+}
 const emulatorDir = join(dataDir, 'auth-emulator');
 mkdirSync(emulatorDir, { recursive: true });
 const emulatorConfig = join(emulatorDir, 'firebase.json');
@@ -189,8 +195,11 @@ run('app', bin('vite'), ['--host', host, '--port', String(ports.app), '--strictP
   env: { ...appEnv, CORVELA_VITE_CACHE_DIR: join(dataDir, 'vite') },
 });
 
+const envWarnings = deploymentEnvWarnings(join(root, 'app'));
+
 try {
   await Promise.all(Object.values(ports).map((p) => waitForPort(p)));
+  for (const w of envWarnings) console.warn(`Warning: ${w}`);
   console.log(
     [
       '',

@@ -2,7 +2,7 @@
  * `npm start` on ports of its own, beside the browser tests' stack: the app's origin is let through
  * by the stack's CORS list, so a passport photo uploads through the app on a non-default port.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,6 +56,12 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await Promise.all(copies.map((c) => stopChild(c, 8000)));
   if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+test('each copy\'s data folder tells git (and Biome, which reads .gitignore files) to leave it alone', () => {
+  for (const name of ['first', 'second']) {
+    expect(readFileSync(join(dir, name, '.gitignore'), 'utf8').split('\n')).toContain('*');
+  }
 });
 
 test('a second copy beside the first signs in through its own Auth emulator', async ({ page }) => {

@@ -25,6 +25,40 @@ describe('build settings', () => {
     expect(s.servicesBase).toBe('http://127.0.0.1:9300');
   });
 
+  it("reads none of a deployment's settings in local mode, whatever the environment holds", () => {
+    const deployment = {
+      ...complete,
+      VITE_DIRECTIONS_BASE: 'https://directions.example.com',
+      VITE_DIRECTIONS_KEY: 'paid-key',
+      VITE_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}.png',
+    };
+    const s = readSettings({ ...deployment, VITE_BACKEND: 'local', VITE_SERVICES_PORT: '9310' }, '1.0.0');
+    expect(s.firebaseConfig).toEqual(readSettings({}, '1.0.0').firebaseConfig);
+    expect(s).toMatchObject({
+      vapidKey: '',
+      directionsBase: 'http://127.0.0.1:9310',
+      directionsKey: 'local-directions-key',
+      tileUrl: 'http://127.0.0.1:9310/tiles/{z}/{x}/{y}.png',
+    });
+    expect(JSON.stringify(s)).not.toMatch(/example\.com|paid-key|"vapid"|"p\.firebaseapp|"key"/);
+    // The same values make a Firebase-mode build.
+    expect(readSettings(deployment, '1.0.0')).toMatchObject({
+      directionsBase: 'https://directions.example.com',
+      directionsKey: 'paid-key',
+      tileUrl: 'https://tiles.example.com/{z}/{x}/{y}.png',
+    });
+  });
+
+  it('a build in the "firebase" mode is a Firebase-mode build, one that lacks settings names them', () => {
+    const { VITE_BACKEND: _, ...values } = complete;
+    expect(readSettings({ ...values, MODE: 'firebase' }, '1.0.0')).toMatchObject({
+      backend: 'firebase',
+      missing: [],
+    });
+    expect(readSettings({ MODE: 'firebase' }, '1.0.0').missing).toEqual(FIREBASE_REQUIRED);
+    expect(readSettings({ ...values, MODE: 'production' }, '1.0.0').backend).toBe('local');
+  });
+
   it('takes a complete Firebase-mode build as given', () => {
     const s = readSettings(complete, '1.0.0');
     expect(s.missing).toEqual([]);

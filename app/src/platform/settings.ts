@@ -1,6 +1,9 @@
 /**
- * Build-time settings (Vite environment variables, see app/.env.example). The default is the local
- * stack on 127.0.0.1; VITE_BACKEND=firebase uses the Firebase project given by the settings below,
+ * Build-time settings (Vite environment variables, see app/.env.example and
+ * app/.env.firebase.example). The default is the local stack on 127.0.0.1, and local mode reads
+ * none of a deployment's settings (Firebase config, VAPID key, Directions address and key, tile
+ * address): every service, the map tiles included, is the local stack's, whatever else the
+ * environment holds. VITE_BACKEND=firebase uses the Firebase project given by the settings below,
  * each of which the build must then name: a missing one is listed in `missing` (start-up shows
  * them and starts nothing), never replaced by a made-up value.
  */
@@ -45,14 +48,17 @@ export function readSettings(
     return Number.isInteger(n) && n >= 0 ? n : fallback;
   };
 
-  const backend: Backend = given('VITE_BACKEND') === 'firebase' ? 'firebase' : 'local';
+  // `npm run build` builds in Vite's "firebase" mode (app/.env.firebase); `npm start` in local mode.
+  const backend: Backend =
+    given('MODE') === 'firebase' || given('VITE_BACKEND') === 'firebase' ? 'firebase' : 'local';
   const local = backend === 'local';
   const missing: string[] = local ? [] : FIREBASE_REQUIRED.filter((k) => given(k) === undefined);
-  /** Local mode: the local stack's value. Firebase mode: the build's value, or empty when missing. */
+  /** Local mode: the local stack's value, whatever is given. Firebase mode: the build's value, or empty. */
   const project = (name: keyof ImportMetaEnv, localValue: string): string =>
-    local ? text(name, localValue) : (given(name) ?? '');
+    local ? localValue : (given(name) ?? '');
   const localHost = text('VITE_LOCAL_HOST', '127.0.0.1');
   const servicesPort = port('VITE_SERVICES_PORT', 9300);
+  const servicesBase = `http://${localHost}:${servicesPort}`;
   const projectId = project('VITE_FIREBASE_PROJECT_ID', LOCAL_PROJECT_ID);
 
   return {
@@ -65,7 +71,7 @@ export function readSettings(
     storagePort: port('VITE_STORAGE_PORT', 9199),
     servicesPort,
     /** Base address of the local stack's services server (push relay, remote config, directions). */
-    servicesBase: `http://${localHost}:${servicesPort}`,
+    servicesBase,
     firebaseConfig: {
       apiKey: project('VITE_FIREBASE_API_KEY', 'local-api-key'),
       authDomain: project('VITE_FIREBASE_AUTH_DOMAIN', `${projectId}.firebaseapp.com`),
@@ -75,13 +81,10 @@ export function readSettings(
       messagingSenderId: project('VITE_FIREBASE_MESSAGING_SENDER_ID', '000000000000'),
       appId: project('VITE_FIREBASE_APP_ID', '1:000000000000:web:0000000000000000'),
     },
-    vapidKey: text('VITE_FIREBASE_VAPID_KEY', ''),
-    /** Directions web service: base address (no trailing slash) and key. */
-    directionsBase: text(
-      'VITE_DIRECTIONS_BASE',
-      local ? `http://${localHost}:${servicesPort}` : 'https://maps.googleapis.com',
-    ),
-    directionsKey: text('VITE_DIRECTIONS_KEY', local ? 'local-directions-key' : ''),
+    vapidKey: project('VITE_FIREBASE_VAPID_KEY', ''),
+    /** Directions web service: base address (no trailing slash) and key; locally the stand-in. */
+    directionsBase: local ? servicesBase : text('VITE_DIRECTIONS_BASE', 'https://maps.googleapis.com'),
+    directionsKey: project('VITE_DIRECTIONS_KEY', 'local-directions-key'),
     /**
      * The job screen's travel-time lookups: the least time between two (seconds) and the least
      * distance moved since the last (metres). Both 0 looks the travel time up on every fix while none
@@ -92,8 +95,8 @@ export function readSettings(
       minDistanceM: count('VITE_ETA_MIN_DISTANCE_M', 0),
     },
     storeUrl: text('VITE_STORE_URL', 'https://play.google.com/store/apps/details?id=com.corvela.artisan'),
-    /** Map tile URL template; empty draws a plain background. */
-    tileUrl: text('VITE_TILE_URL', ''),
+    /** Map tile URL template: locally the stack's generated street tiles; empty draws a plain background. */
+    tileUrl: local ? `${servicesBase}/tiles/{z}/{x}/{y}.png` : text('VITE_TILE_URL', ''),
     appVersion,
   } as const;
 }

@@ -8,6 +8,7 @@ import { PushRelay } from '../push/relay';
 import { registerPushRoutes } from '../push/routes';
 import { applyCors } from '../shared/cors';
 import { listen } from '../shared/listen';
+import { registerTileRoutes } from '../tiles/routes';
 import { Router } from './router';
 
 export type { PushRelay } from '../push/relay';
@@ -27,8 +28,8 @@ export interface ServicesServer {
 }
 
 /**
- * The services server: push relay (HTTP send and the `/push/ws` device socket), Remote Config
- * and the Directions stand-in, on one port. Route modules register into one route table.
+ * The services server: push relay (HTTP send and the `/push/ws` device socket), Remote Config,
+ * the Directions stand-in and generated map tiles, on one port. Route modules register into one route table.
  */
 export async function startServicesServer(opts: {
   port: number;
@@ -43,6 +44,7 @@ export async function startServicesServer(opts: {
   const pushRoutes = registerPushRoutes(ctx.router, ctx.push);
   registerConfigRoutes(ctx.router, ctx.dataDir);
   registerDirectionsRoutes(ctx.router);
+  registerTileRoutes(ctx.router);
   const dispatchRoutes = registerDispatchRoutes(ctx);
   // Further route modules register here, one line each: registerXRoutes(ctx);
 

@@ -52,7 +52,7 @@ export async function startStack() {
         ...(opts.token ? { token: opts.token } : {}),
         ...(newJob ? { newJob } : {}),
       });
-      if (online) {
+      if (opts.lat !== undefined && opts.lng !== undefined) {
         const g = geohashForLocation([opts.lat, opts.lng]);
         await setWithPriority(ref(tree, `availableArtisans/${uid}`), { g, l: [opts.lat, opts.lng] }, g);
       }

@@ -1,9 +1,7 @@
-// A map tile server for the browser benches: draws a plain street map of its own as 256 px PNG tiles
-// for any z/x/y — light ground, a grid of white streets that runs on across tile edges, and here and
-// there a green block — so the map screens pay for loading, decoding and drawing real image tiles.
-// Tiles are made once per address and kept in memory.
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// Street map tiles of our own: 256 px PNG tiles for any z/x/y — light ground, a grid of white
+// streets that runs on across tile edges, and here and there a green block — so the app's maps show
+// streets on the local stack with no network, and the benches pay for loading, decoding and drawing
+// real image tiles.
 import { crc32, deflateSync } from 'node:zlib';
 
 const SIZE = 256;
@@ -69,51 +67,4 @@ export function drawTile(z: number, x: number, y: number): Buffer {
     if (sx === STREET_WIDTH || sy === STREET_WIDTH) return EDGE;
     return isPark(Math.floor(gx / BLOCK_X), Math.floor(gy / BLOCK_Y), z) ? PARK : GROUND;
   });
-}
-
-export interface TileServer {
-  /** The URL template for Leaflet's tile layer: http://127.0.0.1:<port>/{z}/{x}/{y}.png */
-  urlTemplate: string;
-  /** Tiles served so far. */
-  served(): number;
-  stop(): Promise<void>;
-}
-
-/** Starts the tile server on a free port of 127.0.0.1. */
-export async function startTileServer(): Promise<TileServer> {
-  const cache = new Map<string, Buffer>();
-  let served = 0;
-  const server = createServer((req, res) => {
-    const m = /^\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(req.url ?? '');
-    const [z, x, y] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [-1, 0, 0];
-    if (z < 0 || z > 22 || x >= 2 ** z || y >= 2 ** z) {
-      res.writeHead(404).end();
-      return;
-    }
-    const key = `${z}/${x}/${y}`;
-    let png = cache.get(key);
-    if (!png) {
-      png = drawTile(z, x, y);
-      cache.set(key, png);
-    }
-    served++;
-    res.writeHead(200, {
-      'content-type': 'image/png',
-      'content-length': png.length,
-      'cache-control': 'public, max-age=86400',
-      'access-control-allow-origin': '*',
-    });
-    res.end(png);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    urlTemplate: `http://127.0.0.1:${port}/{z}/{x}/{y}.png`,
-    served: () => served,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
 }
