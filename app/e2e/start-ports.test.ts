@@ -58,7 +58,7 @@ test.afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-test('each copy\'s data folder tells git (and Biome, which reads .gitignore files) to leave it alone', () => {
+test("each copy's data folder tells git (and Biome, which reads .gitignore files) to leave it alone", () => {
   for (const name of ['first', 'second']) {
     expect(readFileSync(join(dir, name, '.gitignore'), 'utf8').split('\n')).toContain('*');
   }
