@@ -4,7 +4,7 @@ import { join, relative, sep } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import pkg from './package.json' with { type: 'json' };
-import { ionicDefinesPlugin } from './vite-ionic-defines';
+import { ionicDefinesPlugin } from './vite-ionic-defines.ts';
 
 const SW_FILE = 'sw.js';
 const PRECACHE_PLACEHOLDER = 'self.__CORVELA_PRECACHE';
