@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { type DataSnapshot, get, increment, onValue, ref, runTransaction, set } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { decodeRecords } from '../../src/db/persistence.ts';
+import { expectingRefusal } from '../refusals.ts';
 import { emulatorClaims, unsignedToken } from '../tokens.ts';
 import { eventually, NS, startTestServer, type TestServer } from './helpers.ts';
 import { RawClient } from './raw.ts';
@@ -132,7 +133,7 @@ describe('an increment whose result is not a finite number is refused and change
     const at = ref(s.client(), path);
     const sv = { '.sv': { increment: by } };
     await set(at, start);
-    await expect(set(at, increment(by))).rejects.toThrow(/invalid_data/i);
+    await expectingRefusal(() => expect(set(at, increment(by))).rejects.toThrow(/invalid_data/i));
     const c = await RawClient.connect(s.port);
     c.request(1, 'p', { p: `/${path}`, d: sv });
     expect((await c.reply(1)).s).toBe('invalid_data');

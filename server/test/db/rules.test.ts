@@ -24,6 +24,7 @@ import {
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startDatabaseServer } from '../../src/db/index.ts';
 import { parseRules, RulesFileError } from '../../src/db/rules.ts';
+import { expectingRefusal } from '../refusals.ts';
 import { eventually, NS, startTestServer, type TestServer } from './helpers.ts';
 
 const RULES = parseRules(
@@ -91,11 +92,13 @@ function firstValue(q: Query): Promise<unknown> {
 describe('over the websocket', () => {
   test('set and update are refused as a whole when a path is not allowed, and change nothing', async () => {
     await set(ref(alice, 'users/alice/name'), 'Alice');
-    await expect(set(ref(alice, 'users/bob/name'), 'x')).rejects.toMatchObject(denied);
-    await expect(set(ref(alice, 'users/alice/name'), 5)).rejects.toMatchObject(denied);
-    await expect(update(ref(alice, 'users'), { 'alice/name': 'A2', 'bob/name': 'B2' })).rejects.toMatchObject(
-      denied,
-    );
+    await expectingRefusal(async () => {
+      await expect(set(ref(alice, 'users/bob/name'), 'x')).rejects.toMatchObject(denied);
+      await expect(set(ref(alice, 'users/alice/name'), 5)).rejects.toMatchObject(denied);
+      await expect(
+        update(ref(alice, 'users'), { 'alice/name': 'A2', 'bob/name': 'B2' }),
+      ).rejects.toMatchObject(denied);
+    });
     expect((await get(ref(admin, 'users'))).val()).toEqual({ alice: { name: 'Alice' }, bob: { name: 'B' } });
   });
 
@@ -130,8 +133,10 @@ describe('over the websocket', () => {
     const bump = () => runTransaction(counter, (n: number | null) => (n ?? 0) + 1);
     expect((await bump()).snapshot.val()).toBe(1);
     expect((await bump()).snapshot.val()).toBe(2);
-    await expect(bump()).rejects.toMatchObject(denied);
-    await expect(runTransaction(ref(alice, 'counters/bob'), () => 1)).rejects.toMatchObject(denied);
+    await expectingRefusal(async () => {
+      await expect(bump()).rejects.toMatchObject(denied);
+      await expect(runTransaction(ref(alice, 'counters/bob'), () => 1)).rejects.toMatchObject(denied);
+    });
     expect((await get(ref(admin, 'counters'))).val()).toEqual({ alice: 2 });
   });
 

@@ -28,6 +28,7 @@ import {
 import { geohashForLocation } from 'geofire-common';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { type DatabaseServer, startDatabaseServer } from '../../src/db/index.ts';
+import { expectingRefusal } from '../refusals.ts';
 import { nowSeconds, userToken } from '../tokens.ts';
 
 const PROJECT = 'demo-corvela';
@@ -275,7 +276,7 @@ describe('what an artisan may not do', () => {
   test.each(denied)('%s', async (_name, attempt) => {
     const before = await tree();
     // The SDK rejects writes with code PERMISSION_DENIED, reads with the server's message.
-    const err = await attempt().then(
+    const err = await expectingRefusal(attempt).then(
       () => null,
       (e: Error & { code?: string }) => e,
     );
