@@ -28,6 +28,7 @@ Commands:
   cancel <uid>                             withdraw the artisan's open offer ("cancelled")
   timeout <uid>                            let the artisan's open offer expire ("timeout")
   paid <jobKey> | unpaid <jobKey>          set the job's paymentStatus
+  close <jobKey> ended|cancelled           close a claimed job the artisan has not ended
   jobs                                     list job requests
   set-artisan <uid> [--fares n] [--ratings 0-5] [--photo url]
   occupations [add <name> | remove <name>] list or change the occupations
@@ -78,6 +79,7 @@ const COMMANDS = [
   'cancel',
   'timeout',
   'paid',
+  'close',
   'unpaid',
   'jobs',
   'set-artisan',
@@ -227,6 +229,12 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         const [key] = args(rest, 1, `job key: ${command} <jobKey>`);
         await d().setPayment(key, command);
         print(`${key}: paymentStatus=${command}`, { key, paymentStatus: command });
+        return 0;
+      }
+      case 'close': {
+        const [key, outcome] = args(rest, 2, 'job key and outcome: close <jobKey> ended|cancelled');
+        const r = await d().closeJob(key, outcome as 'ended' | 'cancelled');
+        print(`${key}: status=${outcome} (was ${r.previous})`, { key, status: outcome, ...r });
         return 0;
       }
       case 'jobs': {

@@ -190,6 +190,23 @@ export interface OnlineArtisan {
   hasToken: boolean;
 }
 
+/** Every artisan in "artisans", online or not (pickers list them all). */
+export interface RegisteredArtisan {
+  uid: string;
+  name: string | null;
+  occupation: string | null;
+  newJob: string | null;
+  hasToken: boolean;
+  /** In the geo index "availableArtisans". */
+  online: boolean;
+}
+
+/** How the dispatch side may close a job an artisan has claimed (for one the artisan abandoned). */
+export type JobClose = 'ended' | 'cancelled';
+
+/** The statuses of a claimed job that has not been closed. */
+export const OPEN_JOB_STATUSES = ['accepted', 'arrived', 'onride'] as const;
+
 export interface JobView {
   key: string;
   pickup_address: string | null;
@@ -379,6 +396,28 @@ export class Dispatch {
     return out;
   }
 
+  /** Every registered artisan with whether it is online; by name, then uid. */
+  async registeredArtisans(): Promise<RegisteredArtisan[]> {
+    const [artisans, index] = await Promise.all([
+      get(ref(this.db, 'artisans')),
+      get(ref(this.db, 'availableArtisans')),
+    ]);
+    const online = record(index.val());
+    return Object.entries(record(artisans.val()))
+      .map(([uid, v]) => {
+        const a = record(v);
+        return {
+          uid,
+          name: text(a.name),
+          occupation: text(a.occupation),
+          newJob: text(a.newJob),
+          hasToken: typeof a.token === 'string' && a.token !== '',
+          online: uid in online,
+        };
+      })
+      .sort((a, b) => (a.name ?? '').localeCompare(b.name ?? '') || a.uid.localeCompare(b.uid));
+  }
+
   private async artisanPosition(uid: string): Promise<LatLng> {
     checkKey(uid, 'artisan uid');
     const l = (await get(ref(this.db, `availableArtisans/${uid}/l`))).val();
@@ -565,6 +604,34 @@ export class Dispatch {
       throw new DispatchError(`Artisan ${uid} holds no open offer (newJob is ${now})`, 409);
     }
     return { jobKey: seen.value };
+  }
+
+  /**
+   * Closes a job an artisan has claimed but not ended (say the artisan abandoned it): its status
+   * becomes "ended" or "cancelled". Only a claimed job still at "accepted", "arrived" or "onride"
+   * is closed, in a transaction, so a job the artisan ends meanwhile keeps its own end. Nothing is
+   * credited: the artisan's app credits the fare when the artisan ends the job.
+   */
+  async closeJob(key: string, outcome: JobClose): Promise<{ previous: string }> {
+    if (outcome !== 'ended' && outcome !== 'cancelled') {
+      throw new DispatchError(`A job is closed as "ended" or "cancelled", not "${outcome}"`);
+    }
+    const job = await this.requireJob(key);
+    if (!text(job.driver_id)) {
+      throw new DispatchError(`Job ${key} has no artisan: withdraw its offers instead`, 409);
+    }
+    const seen: { value: string | null } = { value: null };
+    const open = (v: string | null) => (OPEN_JOB_STATUSES as readonly (string | null)[]).includes(v);
+    const result = await runTransaction(ref(this.db, `Job Requests/${key}/status`), (current: unknown) => {
+      seen.value = text(current);
+      // As in endOffer: write an unexpected value back unchanged; the server's check retries.
+      return open(seen.value) ? outcome : current;
+    });
+    if (!result.committed || !open(seen.value)) {
+      const now = seen.value === null ? 'no status' : `status "${seen.value}"`;
+      throw new DispatchError(`Job ${key} is not open (it has ${now})`, 409);
+    }
+    return { previous: seen.value! };
   }
 
   /** Marks a job "paid" or "unpaid" (the customer side's confirmation). */

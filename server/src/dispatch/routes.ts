@@ -162,12 +162,21 @@ export function registerDispatchRoutes(
     delete center.place;
     const radiusKm = radiusText ? Number(radiusText) : undefined;
     if (radiusText && !(radiusKm! > 0)) throw new DispatchError(`Invalid radius "${radiusText}"`);
-    const [artisans, jobs, occupations] = await Promise.all([
+    const [artisans, registered, jobs, occupations] = await Promise.all([
       d.onlineArtisans({ center, radiusKm }),
+      d.registeredArtisans(),
       d.jobs(),
       d.occupations(),
     ]);
-    return { center, radiusKm: radiusKm ?? null, artisans, jobs, occupations, places: LAGOS_PLACES };
+    return {
+      center,
+      radiusKm: radiusKm ?? null,
+      artisans,
+      registered,
+      jobs,
+      occupations,
+      places: LAGOS_PLACES,
+    };
   });
   read('/dispatch/api/codes', (_c, d) => d.verificationCodes());
 
@@ -191,6 +200,12 @@ export function registerDispatchRoutes(
       throw new HttpError(400, '"paymentStatus" must be "paid" or "unpaid"');
     await d.setPayment(params.key, v);
     return { key: params.key, paymentStatus: v };
+  });
+  write('POST', '/dispatch/api/jobs/:key/close', ({ params }, d, b) => {
+    const v = str(b, 'outcome', true);
+    if (v !== 'ended' && v !== 'cancelled')
+      throw new HttpError(400, '"outcome" must be "ended" or "cancelled"');
+    return d.closeJob(params.key, v);
   });
   write('POST', '/dispatch/api/artisans/:uid/cancel', ({ params }, d) => d.endOffer(params.uid, 'cancelled'));
   write('POST', '/dispatch/api/artisans/:uid/timeout', ({ params }, d) => d.endOffer(params.uid, 'timeout'));

@@ -54,6 +54,20 @@ describe('commands', () => {
     expect(await val(`Job Requests/${key}/paymentStatus`)).toBe('paid');
   });
 
+  test('close ends an abandoned job once; closing it again exits non-zero with its status', async () => {
+    const key = (await cli('create-job', '--at', 'Yaba')).out.trim();
+    await set(ref(s.tree, `Job Requests/${key}/status`), 'arrived');
+    await set(ref(s.tree, `Job Requests/${key}/driver_id`), 'cli-a');
+    expect(await cli('close', key, 'cancelled')).toMatchObject({
+      code: 0,
+      out: `${key}: status=cancelled (was arrived)`,
+    });
+    expect(await val(`Job Requests/${key}/status`)).toBe('cancelled');
+    const again = await cli('close', key, 'ended');
+    expect(again.code).toBe(1);
+    expect(again.err).toMatch(/is not open \(it has status "cancelled"\)/);
+  });
+
   test('an offer to an artisan that is not searching exits non-zero with the reason and changes nothing', async () => {
     const key = (await cli('create-job', '--at', 'Yaba')).out.trim();
     await set(ref(s.tree, 'artisans/cli-b/newJob'), 'accepted');

@@ -62,9 +62,23 @@ describe('the console page', () => {
     await expect.poll(() => val('artisans/web-a/newJob')).toBe('cancelled');
     await expect.poll(() => card.textContent()).not.toContain('Offered to web-a');
 
+    // Before a claim only the offer fits; payment and closing wait for an artisan.
+    await expect.poll(() => card.getByRole('button', { name: 'Offer' }).isVisible()).toBe(true);
+    for (const name of ['Mark paid', 'Mark unpaid', 'Close as ended', 'Close as cancelled'])
+      await expect.poll(() => card.getByRole('button', { name }).isVisible()).toBe(false);
+
+    // The artisan's app claims the job (as its accept writes it).
+    await set(ref(s.tree, 'artisans/web-a/newJob'), 'accepted');
+    await set(ref(s.tree, `Job Requests/${key}/status`), 'accepted');
+    await set(ref(s.tree, `Job Requests/${key}/driver_id`), 'web-a');
+    await set(ref(s.tree, `Job Requests/${key}/paymentStatus`), 'unpaid');
+    await expect.poll(() => card.getByRole('button', { name: 'Offer' }).isVisible()).toBe(false);
+    await expect.poll(() => card.getByRole('button', { name: 'Mark unpaid' }).isVisible()).toBe(false);
     await card.getByRole('button', { name: 'Mark paid' }).click();
     await expect.poll(() => val(`Job Requests/${key}/paymentStatus`)).toBe('paid');
     await expect.poll(() => card.locator('.payment').textContent()).toBe('payment: paid');
+    await expect.poll(() => card.getByRole('button', { name: 'Mark paid' }).isVisible()).toBe(false);
+    await expect.poll(() => card.getByRole('button', { name: 'Mark unpaid' }).isVisible()).toBe(true);
 
     // What the artisan's app writes shows up live.
     await set(ref(s.tree, `Job Requests/${key}/status`), 'arrived');
@@ -78,6 +92,12 @@ describe('the console page', () => {
       .poll(() => card.locator('.driver').textContent())
       .toBe('Chidi Okeke · driver_location 6.4550575, 3.39');
 
+    // The artisan abandons the job: the console closes it, and then offers nothing more on it.
+    await card.getByRole('button', { name: 'Close as cancelled' }).click();
+    await expect.poll(() => val(`Job Requests/${key}/status`)).toBe('cancelled');
+    await expect.poll(() => card.locator('.closed').textContent()).toBe('Closed: the job was cancelled.');
+    await expect.poll(() => card.getByRole('button').count()).toBe(0);
+
     await page.locator('#version').fill('1.0.x');
     await page.getByRole('button', { name: 'Publish version' }).click();
     await expect.poll(() => page.locator('#status.error').textContent()).toMatch(/Invalid version "1.0.x"/);
@@ -88,6 +108,71 @@ describe('the console page', () => {
 
     expect(errors).toEqual([]);
   }, 60000);
+
+  test('every registered artisan is in the pickers, online ones marked; an offer to a busy one says why', async () => {
+    await s.putArtisan('web-off', { name: 'Ngozi Eze', newJob: 'accepted' });
+    await page.goto(`${base}/`);
+    await expect.poll(() => page.locator('#offline-artisans').textContent()).toContain('Ngozi Eze (web-off)');
+    const option = (uid: string) => page.locator(`#artisan-uid option[value="${uid}"]`);
+    await expect
+      .poll(() => option('web-off').textContent())
+      .toMatch(/^○ offline · Ngozi Eze \(web-off\) · slot accepted$/);
+    await expect.poll(() => option('web-a').textContent()).toMatch(/^● online · Chidi Okeke \(web-a\)/);
+    await expect.poll(() => page.locator('#job-near option[value="web-off"]').count()).toBe(1);
+
+    await page.locator('#job-where').selectOption('at');
+    await page.getByRole('button', { name: 'Create job' }).click();
+    await expect.poll(() => page.locator('#status').textContent()).toMatch(/^Created job /);
+    const key = (await page.locator('#status').textContent())!.replace('Created job ', '');
+    const card = page.locator(`.job[data-key="${key}"]`);
+    await card.locator('select.offer-to').selectOption('web-off');
+    await card.getByRole('button', { name: 'Offer' }).click();
+    await expect
+      .poll(() => page.locator('#status.error').textContent())
+      .toBe('Artisan web-off is not free for a job: newJob is "accepted" (the artisan has taken a job)');
+    expect(await val('artisans/web-off/newJob')).toBe('accepted');
+
+    // The map: a legend for its dots, and a view that fits the open jobs.
+    await expect.poll(() => page.getByRole('list', { name: 'Map legend' }).textContent()).toContain('pickup');
+    const spread = async () => {
+      const mapBox = (await page.locator('#map').boundingBox())!;
+      const xs: number[] = [];
+      for (const d of await page.locator('#map .dot-pickup, #map .dot-dropOff').all()) {
+        const b = (await d.boundingBox())!;
+        if (b.x < mapBox.x || b.y < mapBox.y || b.x + b.width > mapBox.x + mapBox.width) return -1;
+        if (b.y + b.height > mapBox.y + mapBox.height) return -1;
+        xs.push(b.x, b.y);
+      }
+      return xs.length === 0 ? -1 : Math.max(...xs) - Math.min(...xs);
+    };
+    // Zoomed far out the jobs sit in one spot; the fitted view shows every open job's pickup and
+    // drop-off spread over the map.
+    const zoomOut = page.getByRole('button', { name: 'Zoom out' });
+    await expect
+      .poll(async () => {
+        await zoomOut.click();
+        return spread();
+      })
+      .toBeLessThan(40);
+    await page.getByRole('button', { name: 'Fit view' }).click();
+    await expect.poll(spread).toBeGreaterThan(150);
+  }, 60000);
+
+  test('the status strip stays above the scrolling controls', async () => {
+    await page.setViewportSize({ width: 1100, height: 500 });
+    await page.goto(`${base}/`);
+    await page.locator('#side-body').evaluate((b) => b.scrollTo(0, 400));
+    const strip = (await page.locator('#status').boundingBox())!;
+    for (const control of await page.locator('#side-body :is(label, button, select, input)').all()) {
+      const box = await control.boundingBox();
+      if (!box || box.y + box.height <= strip.y + strip.height) continue;
+      expect(box.y).toBeGreaterThanOrEqual(strip.y + strip.height);
+    }
+    const top = await page.locator('#side-body').boundingBox();
+    expect(top!.y).toBeGreaterThanOrEqual(strip.y + strip.height);
+    // SMS codes are the first thing under the strip.
+    expect(await page.locator('#side-body h2').first().textContent()).toMatch(/^SMS codes/);
+  });
 
   test('a job at the chosen point and a notice to all artisans', async () => {
     const sub = await s.device('device-console-2', ['allartisans']);

@@ -250,6 +250,58 @@ describe('offers', () => {
   });
 });
 
+describe('closing a claimed job', () => {
+  const claimed = async (status: string | null, driver: string | null = 'closer') => {
+    const { key } = await s.dispatch.createJob({ at: 'Yaba' });
+    await set(ref(s.tree, `Job Requests/${key}/status`), status);
+    await set(ref(s.tree, `Job Requests/${key}/driver_id`), driver);
+    return key;
+  };
+
+  test.each([
+    ['accepted', 'cancelled'],
+    ['arrived', 'ended'],
+    ['onride', 'ended'],
+    ['onride', 'cancelled'],
+  ] as const)('a job at "%s" closes as "%s"', async (status, outcome) => {
+    const key = await claimed(status);
+    expect(await s.dispatch.closeJob(key, outcome)).toEqual({ previous: status });
+    expect(await val(`Job Requests/${key}/status`)).toBe(outcome);
+  });
+
+  test.each([
+    ['an ended job', 'ended', 'closer', /not open \(it has status "ended"\)/],
+    ['a cancelled job', 'cancelled', 'closer', /not open \(it has status "cancelled"\)/],
+    ['a job nobody claimed', 'waiting', null, /has no artisan: withdraw its offers instead/],
+  ] as const)('%s is refused and keeps its status', async (_t, status, driver, error) => {
+    const key = await claimed(status, driver);
+    await expect(s.dispatch.closeJob(key, 'cancelled')).rejects.toThrow(error);
+    expect(await val(`Job Requests/${key}/status`)).toBe(status);
+  });
+
+  test('an outcome other than ended or cancelled is refused', async () => {
+    const key = await claimed('accepted');
+    await expect(s.dispatch.closeJob(key, 'paid' as 'ended')).rejects.toThrow(/"ended" or "cancelled"/);
+    expect(await val(`Job Requests/${key}/status`)).toBe('accepted');
+  });
+});
+
+describe('registered artisans', () => {
+  test('every artisan in the tree is listed, online or not, with its slot', async () => {
+    await s.putArtisan('reg-online', { lat: 6.5, lng: 3.37, name: 'Online Artisan' });
+    await s.putArtisan('reg-offline', { name: 'Offline Artisan', newJob: 'accepted' });
+    const all = await s.dispatch.registeredArtisans();
+    expect(all.find((a) => a.uid === 'reg-online')).toMatchObject({ online: true, newJob: 'searching' });
+    expect(all.find((a) => a.uid === 'reg-offline')).toMatchObject({
+      name: 'Offline Artisan',
+      online: false,
+      newJob: 'accepted',
+      hasToken: false,
+    });
+    expect((await s.dispatch.onlineArtisans()).map((a) => a.uid)).not.toContain('reg-offline');
+  });
+});
+
 describe('payment and artisan values', () => {
   test('paid and unpaid set paymentStatus; a missing job is refused', async () => {
     const { key } = await s.dispatch.createJob({ at: 'Yaba' });

@@ -5,13 +5,19 @@
  * console's JSON API on the same origin (`/dispatch/api/...`).
  */
 import L from 'leaflet';
-import type { OnlineArtisan as Artisan, JobView as Job, LatLng } from '../operations';
+import type {
+  OnlineArtisan as Artisan,
+  JobView as Job,
+  LatLng,
+  RegisteredArtisan as Registered,
+} from '../operations';
 import type { Place } from '../seed';
 
 interface State {
   center: LatLng;
   radiusKm: number | null;
   artisans: Artisan[];
+  registered: Registered[];
   jobs: Job[];
   occupations: Array<{ occupation: string }>;
   places: Place[];
@@ -69,42 +75,86 @@ async function act(fn: () => Promise<unknown>) {
 const map = L.map('map', { zoomControl: true, attributionControl: false }).setView([6.5244, 3.3792], 12);
 const layers = L.layerGroup().addTo(map);
 let fitted = false;
+let lastState: State | undefined;
 map.on('click', (e: L.LeafletMouseEvent) => {
   $<HTMLInputElement>('point').value = `${e.latlng.lat.toFixed(6)},${e.latlng.lng.toFixed(6)}`;
   void refresh();
 });
 
-function drawMap(s: State) {
-  layers.clearLayers();
+/** What each dot on the map is; the colours drawMap uses. */
+const DOTS = {
+  point: { color: '#222', label: 'chosen point' },
+  artisan: { color: '#1565c0', label: 'artisan online' },
+  pickup: { color: '#2e7d32', label: 'pickup' },
+  dropOff: { color: '#c62828', label: 'drop-off' },
+  working: { color: '#ef6c00', label: 'artisan on a job (dashes: to its next stop)' },
+} as const;
+
+const legend = new L.Control({ position: 'bottomleft' });
+legend.onAdd = () =>
+  el(
+    'div',
+    { class: 'legend', role: 'list', 'aria-label': 'Map legend' },
+    ...Object.values(DOTS).map((d) =>
+      el(
+        'div',
+        { role: 'listitem' },
+        el('i', { style: `color: ${d.color}`, 'aria-hidden': 'true' }),
+        d.label,
+      ),
+    ),
+  );
+legend.addTo(map);
+
+const fitControl = new L.Control({ position: 'topright' });
+fitControl.onAdd = () => {
+  const b = el('button', { type: 'button', class: 'fit-view' }, 'Fit view');
+  L.DomEvent.disableClickPropagation(b);
+  b.addEventListener('click', () => {
+    if (lastState && !fitView(lastState)) say('Nothing to show on the map yet');
+  });
+  return b;
+};
+fitControl.addTo(map);
+
+const isOpen = (j: Job) => j.status !== 'ended' && j.status !== 'cancelled';
+
+/** Fits the map to the open jobs (pickups, drop-offs, artisans on them), else the online artisans. */
+function fitView(s: State): boolean {
   const pts: L.LatLngExpression[] = [];
-  const centre = L.circleMarker([s.center.lat, s.center.lng], { radius: 4, color: '#222', fillOpacity: 1 });
-  centre.bindTooltip('chosen point').addTo(layers);
+  for (const j of s.jobs.filter(isOpen)) {
+    for (const p of [j.pickup, j.dropOff, j.driver_location]) if (p) pts.push([p.lat, p.lng]);
+  }
+  if (pts.length === 0) for (const a of s.artisans) pts.push([a.lat, a.lng]);
+  if (pts.length === 0 || map.getSize().x === 0) return false;
+  map.fitBounds(L.latLngBounds(pts).pad(0.2), { maxZoom: 15 });
+  return true;
+}
+
+function dot(p: LatLng, kind: keyof typeof DOTS, radius: number, tooltip: string) {
+  L.circleMarker([p.lat, p.lng], {
+    radius,
+    color: DOTS[kind].color,
+    fillOpacity: 0.85,
+    className: `dot dot-${kind}`,
+  })
+    .bindTooltip(tooltip)
+    .addTo(layers);
+}
+
+function drawMap(s: State) {
+  lastState = s;
+  layers.clearLayers();
+  dot(s.center, 'point', 4, DOTS.point.label);
   if (s.radiusKm)
     L.circle([s.center.lat, s.center.lng], { radius: s.radiusKm * 1000, weight: 1 }).addTo(layers);
-  for (const a of s.artisans) {
-    pts.push([a.lat, a.lng]);
-    L.circleMarker([a.lat, a.lng], { radius: 8, color: '#1565c0', fillOpacity: 0.7 })
-      .bindTooltip(`${a.name ?? a.uid} (${a.occupation ?? '-'})`)
-      .addTo(layers);
-  }
-  for (const j of s.jobs) {
-    if (j.status === 'ended') continue;
-    if (j.pickup) {
-      pts.push([j.pickup.lat, j.pickup.lng]);
-      L.circleMarker([j.pickup.lat, j.pickup.lng], { radius: 6, color: '#2e7d32', fillOpacity: 0.9 })
-        .bindTooltip(`pickup ${j.key}`)
-        .addTo(layers);
-    }
-    if (j.dropOff) {
-      L.circleMarker([j.dropOff.lat, j.dropOff.lng], { radius: 6, color: '#c62828', fillOpacity: 0.9 })
-        .bindTooltip(`drop-off ${j.key}`)
-        .addTo(layers);
-    }
+  for (const a of s.artisans) dot(a, 'artisan', 8, `${a.name ?? a.uid} (${a.occupation ?? '-'})`);
+  for (const j of s.jobs.filter(isOpen)) {
+    if (j.pickup) dot(j.pickup, 'pickup', 6, `pickup ${j.key}`);
+    if (j.dropOff) dot(j.dropOff, 'dropOff', 6, `drop-off ${j.key}`);
     if (j.driver_location) {
       const d = j.driver_location;
-      L.circleMarker([d.lat, d.lng], { radius: 7, color: '#ef6c00', fillOpacity: 1 })
-        .bindTooltip(`${j.driver_name ?? 'artisan'} on ${j.key}`)
-        .addTo(layers);
+      dot(d, 'working', 7, `${j.driver_name ?? 'artisan'} on ${j.key}`);
       const target = j.status === 'accepted' ? j.pickup : j.dropOff;
       if (target) {
         L.polyline(
@@ -112,15 +162,12 @@ function drawMap(s: State) {
             [d.lat, d.lng],
             [target.lat, target.lng],
           ],
-          { color: '#ef6c00', dashArray: '4 6', weight: 2 },
+          { color: DOTS.working.color, dashArray: '4 6', weight: 2 },
         ).addTo(layers);
       }
     }
   }
-  if (!fitted && pts.length > 0 && map.getSize().x > 0) {
-    fitted = true;
-    map.fitBounds(L.latLngBounds(pts).pad(0.3), { maxZoom: 15 });
-  }
+  if (!fitted) fitted = fitView(s);
 }
 
 // ---- lists ----------------------------------------------------------------------------------------
@@ -167,11 +214,26 @@ function drawArtisans(s: State) {
           ),
         )),
   );
-  const labelled = s.artisans.map((a): [string, string] => [a.uid, `${a.name ?? a.uid} (${a.uid})`]);
+  const offline = s.registered.filter((a) => !a.online);
+  $('offline-artisans').textContent =
+    offline.length === 0
+      ? ''
+      : `Registered, offline: ${offline.map((a) => `${a.name ?? '(no name)'} (${a.uid})`).join(', ')}`;
+  const labelled = pickerOptions(s.registered);
   setOptions($<HTMLSelectElement>('job-near'), labelled);
   setOptions($<HTMLSelectElement>('artisan-uid'), labelled);
   for (const select of document.querySelectorAll<HTMLSelectElement>('select.offer-to'))
     setOptions(select, labelled);
+}
+
+/** Every registered artisan, online ones first and marked, with what the offer slot holds. */
+function pickerOptions(registered: Registered[]): Array<[string, string]> {
+  return [...registered]
+    .sort((a, b) => Number(b.online) - Number(a.online))
+    .map((a) => [
+      a.uid,
+      `${a.online ? '● online' : '○ offline'} · ${a.name ?? a.uid} (${a.uid}) · slot ${a.newJob ?? '-'}`,
+    ]);
 }
 
 function jobForm(extra: Record<string, string> = {}): Record<string, string> {
@@ -188,51 +250,73 @@ function jobForm(extra: Record<string, string> = {}): Record<string, string> {
 
 const jobCards = new Map<string, HTMLElement>();
 
-function jobCard(j: Job, artisans: Artisan[]): HTMLElement {
+const CLOSED_TEXT: Record<string, string> = {
+  ended: 'Closed: the job has ended.',
+  cancelled: 'Closed: the job was cancelled.',
+};
+
+function jobCard(j: Job, registered: Registered[]): HTMLElement {
   let card = jobCards.get(j.key);
+  const path = `/jobs/${encodeURIComponent(j.key)}`;
   if (!card) {
     const offerTo = el('select', { class: 'offer-to', 'aria-label': `Artisan for ${j.key}` });
-    setOptions(
-      offerTo,
-      artisans.map((a) => [a.uid, `${a.name ?? a.uid} (${a.uid})`]),
-    );
+    setOptions(offerTo, pickerOptions(registered));
+    const payment = (value: 'paid' | 'unpaid') => async () => {
+      await api('POST', `${path}/payment`, { paymentStatus: value });
+      return `${j.key} marked ${value}`;
+    };
+    const close = (outcome: 'ended' | 'cancelled') => async () => {
+      await api('POST', `${path}/close`, { outcome });
+      return `${j.key} closed as ${outcome}`;
+    };
+    const markPaid = button('Mark paid', payment('paid'));
+    markPaid.classList.add('mark-paid');
+    const markUnpaid = button('Mark unpaid', payment('unpaid'));
+    markUnpaid.classList.add('mark-unpaid');
     card = el(
       'div',
       { class: 'job', 'data-key': j.key },
       el('div', {}, el('span', { class: 'key' }, j.key), ' ', el('span', { class: 'live' })),
       el('div', { class: 'where' }),
       el('div', { class: 'driver muted' }),
+      // Before an artisan claims the job: offer it, withdraw or expire an offer.
       el(
         'div',
-        {},
+        { class: 'open-actions' },
         offerTo,
         button('Offer', async () => {
-          if (!offerTo.value) throw new Error('Choose an online artisan to offer the job to');
-          const r = await api<{ pushed: boolean; reason?: string }>(
-            'POST',
-            `/jobs/${encodeURIComponent(j.key)}/offer`,
-            {
-              uid: offerTo.value,
-            },
-          );
+          if (!offerTo.value) throw new Error('Choose an artisan to offer the job to');
+          const r = await api<{ pushed: boolean; reason?: string }>('POST', `${path}/offer`, {
+            uid: offerTo.value,
+          });
           return r.pushed
             ? `Offered ${j.key} to ${offerTo.value}; push sent`
             : `Offered ${j.key}; ${r.reason}`;
         }),
-        button('Mark paid', async () => {
-          await api('POST', `/jobs/${encodeURIComponent(j.key)}/payment`, { paymentStatus: 'paid' });
-          return `${j.key} marked paid`;
-        }),
-        button('Mark unpaid', async () => {
-          await api('POST', `/jobs/${encodeURIComponent(j.key)}/payment`, { paymentStatus: 'unpaid' });
-          return `${j.key} marked unpaid`;
-        }),
+        el('div', { class: 'offers' }),
       ),
-      el('div', { class: 'offers' }),
+      // Claimed and not over: the customer's payment, or closing a job the artisan abandoned.
+      el(
+        'div',
+        { class: 'claimed-actions' },
+        markPaid,
+        markUnpaid,
+        button('Close as ended', close('ended')),
+        button('Close as cancelled', close('cancelled')),
+      ),
+      el('div', { class: 'closed muted' }),
     );
     jobCards.set(j.key, card);
   }
   const q = (sel: string) => card.querySelector(sel) as HTMLElement;
+  const closed = CLOSED_TEXT[j.status ?? ''];
+  const claimed = !closed && j.driver_id !== null;
+  q('.open-actions').hidden = Boolean(closed) || claimed;
+  q('.claimed-actions').hidden = !claimed;
+  q('.mark-paid').hidden = j.paymentStatus === 'paid';
+  q('.mark-unpaid').hidden = j.paymentStatus !== 'paid';
+  q('.closed').textContent = closed ?? '';
+  q('.closed').hidden = !closed;
   q('.live').replaceChildren(
     el('span', { class: 'pill status' }, `status: ${j.status ?? '-'}`),
     el(
@@ -274,7 +358,7 @@ function drawJobs(s: State) {
   box.replaceChildren(
     ...(s.jobs.length === 0
       ? [el('div', { class: 'muted' }, 'No job requests')]
-      : s.jobs.map((j) => jobCard(j, s.artisans))),
+      : s.jobs.map((j) => jobCard(j, s.registered))),
   );
 }
 
@@ -350,14 +434,14 @@ onSubmit('job-form', async () => {
   const extra: Record<string, string> = {};
   if (where === 'near') {
     extra.near = $<HTMLSelectElement>('job-near').value;
-    if (!extra.near) throw new Error('No artisan online to place the job near; choose "at the point"');
+    if (!extra.near) throw new Error('No registered artisan to place the job near; choose "at the point"');
   } else extra.at = $<HTMLInputElement>('point').value.trim();
   const r = await api<{ key: string }>('POST', '/jobs', jobForm(extra));
   return `Created job ${r.key}`;
 });
 onSubmit('artisan-form', async () => {
   const uid = $<HTMLSelectElement>('artisan-uid').value;
-  if (!uid) throw new Error('Choose an online artisan');
+  if (!uid) throw new Error('Choose an artisan');
   const values: Record<string, string> = {};
   for (const [id, name] of [
     ['artisan-fares', 'fares'],
