@@ -39,8 +39,9 @@ describe('the console page', () => {
     const row = page.locator('#artisans tr[data-uid="web-a"]');
     await row.waitFor();
     await expect.poll(() => row.textContent()).toContain('Chidi Okeke');
-    // The map draws the artisan (no tiles: a plain background).
+    // The map draws the artisan over the stack's street tiles.
     await expect.poll(() => page.locator('#map path.leaflet-interactive').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('#map img.leaflet-tile-loaded').count()).toBeGreaterThan(0);
 
     await page.locator('#job-near').selectOption('web-a');
     await page.locator('#job-fare').fill('2200');

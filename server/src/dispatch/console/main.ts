@@ -73,6 +73,8 @@ async function act(fn: () => Promise<unknown>) {
 // ---- map ------------------------------------------------------------------------------------------
 
 const map = L.map('map', { zoomControl: true, attributionControl: false }).setView([6.5244, 3.3792], 12);
+// The services server's own generated street tiles (server/src/tiles/), on this origin.
+L.tileLayer('/tiles/{z}/{x}/{y}.png', { maxZoom: 19 }).addTo(map);
 const layers = L.layerGroup().addTo(map);
 let fitted = false;
 let lastState: State | undefined;
