@@ -91,7 +91,8 @@ export class NewRideMap {
       zoom: _kGooglePlex.zoom,
       zoomSnap: 0,
       zoomControl: true,
-      attributionControl: settings.tileUrl !== '',
+      // A deployment's tiles carry their credits; the local stack's own tiles need none.
+      attributionControl: settings.backend === 'firebase' && settings.tileUrl !== '',
       renderer: L.svg({ padding: VECTOR_PADDING }),
     });
     // Tiles follow every move of the camera (at most every 200 ms), not only its "moveend".
@@ -223,8 +224,10 @@ export class NewRideMap {
         className: 'corvela-artisan-marker',
         html: img,
         iconSize: [image.width, image.height],
-        iconAnchor: [image.width / 2, image.height],
-        popupAnchor: [0, -image.height],
+        // Centred on the position, so the start pin, whose tip marks the same point, stands above
+        // the marker instead of over it.
+        iconAnchor: [image.width / 2, image.height / 2],
+        popupAnchor: [0, -image.height / 2],
       }),
       draggable: false,
       keyboard: false,

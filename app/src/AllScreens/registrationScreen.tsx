@@ -148,64 +148,73 @@ export function RegistrationScreen() {
           />
           <TextField label="Marital Status" value={maritalStatus} onChange={setMaritalStatus} />
           <TextField label="Age" value={age} onChange={setAge} numeric />
-          <select
-            className="full-width-select"
-            aria-label="State of Origin"
-            value={chosenState}
-            onChange={(e) => _onSelectedState(e.target.value)}
-          >
-            {stateList.map((s) => (
-              <option key={s} value={s}>
-                {s}
-              </option>
-            ))}
-          </select>
-          <select
-            className="full-width-select"
-            aria-label="LGA of Origin"
-            value={chosenLGA}
-            onChange={(e) => _onSelectedLGA(e.target.value)}
-          >
-            {lgaList.map((l) => (
-              <option key={l} value={l}>
-                {l}
-              </option>
-            ))}
-          </select>
+          <label className="select-field">
+            <span className="select-field-label">State of Origin</span>
+            <select
+              className="full-width-select"
+              value={chosenState}
+              onChange={(e) => _onSelectedState(e.target.value)}
+            >
+              {stateList.map((s) => (
+                <option key={s} value={s}>
+                  {s}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label className="select-field">
+            <span className="select-field-label">LGA of Origin</span>
+            <select
+              className="full-width-select"
+              value={chosenLGA}
+              onChange={(e) => _onSelectedLGA(e.target.value)}
+            >
+              {lgaList.map((l) => (
+                <option key={l} value={l}>
+                  {l}
+                </option>
+              ))}
+            </select>
+          </label>
           <TextField label="Residential Address" value={residential} onChange={setResidential} />
-          <select
-            className="full-width-select"
-            aria-label="Local Government Area"
-            value={workLGA ?? ''}
-            onChange={(e) => setWorkLGA(e.target.value)}
-          >
-            <option value="" disabled hidden>
-              Local Government Area
-            </option>
-            {WORK_LGAS.map((l) => (
-              <option key={l} value={l}>
-                {l}
+          <label className="select-field">
+            <span className="select-field-label">LGA of Work</span>
+            <select
+              className="full-width-select"
+              value={workLGA ?? ''}
+              onChange={(e) => setWorkLGA(e.target.value)}
+            >
+              <option value="" disabled hidden>
+                Local Government Area
               </option>
-            ))}
-          </select>
-          <select
-            className="full-width-select"
-            aria-label="Select your Occupation"
-            value={occupation ?? ''}
-            onChange={(e) => {
-              setOccupation(e.target.value);
-              displayToastMessage(e.target.value);
-            }}
-          >
-            <option value="" disabled hidden>
-              Select your Occupation
-            </option>
-            {[...new Set(occupations.map((o) => o.occupation).filter((o) => o !== null))].map((o) => (
-              <option key={o} value={o}>
-                {o}
+              {WORK_LGAS.map((l) => (
+                <option key={l} value={l}>
+                  {l}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label className="select-field">
+            <span className="select-field-label">Occupation</span>
+            <select
+              className="full-width-select"
+              aria-label="Select your Occupation"
+              value={occupation ?? ''}
+              onChange={(e) => {
+                setOccupation(e.target.value);
+                displayToastMessage(e.target.value);
+              }}
+            >
+              <option value="" disabled hidden>
+                Select your Occupation
               </option>
-            ))}
-          </select>
+              {[...new Set(occupations.map((o) => o.occupation).filter((o) => o !== null))].map((o) => (
+                <option key={o} value={o}>
+                  {o}
+                </option>
+              ))}
+            </select>
+          </label>
           <TextField label="Office Address" value={office} onChange={setOffice} />
           <TextField label="Means of Identification" value={meansOfID} onChange={setMeansOfID} />
           <TextField label="ID Number" value={cardNo} onChange={setCardNo} />

@@ -9,8 +9,22 @@
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 
+/** The main screen's tab bar when it is on screen: a toast then sits above it, never over the tabs. */
+function visibleTabBar(): HTMLElement | undefined {
+  for (const bar of document.querySelectorAll<HTMLElement>('[role="tablist"]')) {
+    if (bar.closest('.ion-page-hidden') || !bar.checkVisibility?.()) continue;
+    if (bar.getBoundingClientRect().height > 0) return bar;
+  }
+  return undefined;
+}
+
 export async function presentToast(message: string, durationMs: number): Promise<void> {
   defineCustomElement();
-  const toast = await toastController.create({ message, duration: durationMs, position: 'bottom' });
+  const toast = await toastController.create({
+    message,
+    duration: durationMs,
+    position: 'bottom',
+    positionAnchor: visibleTabBar(),
+  });
   await toast.present().catch(() => toast.remove());
 }
