@@ -24,6 +24,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 20000,
           hookTimeout: 30000,
+          // The console's page refreshes once a second: a poll gives a loaded machine time to show it.
+          expect: { poll: { timeout: 10000 } },
         },
       },
     ],

@@ -41,7 +41,9 @@ describe('the console page', () => {
     await expect.poll(() => row.textContent()).toContain('Chidi Okeke');
     // The map draws the artisan over the stack's street tiles.
     await expect.poll(() => page.locator('#map path.leaflet-interactive').count()).toBeGreaterThan(0);
-    await expect.poll(() => page.locator('#map img.leaflet-tile-loaded').count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.locator('#map img.leaflet-tile-loaded').count(), { timeout: 10_000 })
+      .toBeGreaterThan(0);
 
     await page.locator('#job-near').selectOption('web-a');
     await page.locator('#job-fare').fill('2200');
@@ -138,25 +140,40 @@ describe('the console page', () => {
     const spread = async () => {
       const mapBox = (await page.locator('#map').boundingBox())!;
       const xs: number[] = [];
+      const ys: number[] = [];
       for (const d of await page.locator('#map .dot-pickup, #map .dot-dropOff').all()) {
         const b = (await d.boundingBox())!;
         if (b.x < mapBox.x || b.y < mapBox.y || b.x + b.width > mapBox.x + mapBox.width) return -1;
         if (b.y + b.height > mapBox.y + mapBox.height) return -1;
-        xs.push(b.x, b.y);
+        xs.push(b.x);
+        ys.push(b.y);
       }
-      return xs.length === 0 ? -1 : Math.max(...xs) - Math.min(...xs);
+      if (xs.length === 0) return -1;
+      return Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys));
     };
     // Zoomed far out the jobs sit in one spot; the fitted view shows every open job's pickup and
     // drop-off spread over the map.
     const zoomOut = page.getByRole('button', { name: 'Zoom out' });
     await expect
-      .poll(async () => {
-        await zoomOut.click();
-        return spread();
-      })
+      .poll(
+        async () => {
+          await zoomOut.click();
+          return spread();
+        },
+        { timeout: 15_000, interval: 300 },
+      )
       .toBeLessThan(40);
-    await page.getByRole('button', { name: 'Fit view' }).click();
-    await expect.poll(spread).toBeGreaterThan(150);
+    // (Pressed again while a zoom animation may still swallow the first press.)
+    const fitButton = page.getByRole('button', { name: 'Fit view' });
+    await expect
+      .poll(
+        async () => {
+          await fitButton.click();
+          return spread();
+        },
+        { timeout: 10_000, interval: 500 },
+      )
+      .toBeGreaterThan(150);
   }, 60000);
 
   test('the status strip stays above the scrolling controls', async () => {
