@@ -14,3 +14,8 @@ export async function expectingRefusal<T>(attempt: () => Promise<T>): Promise<T>
     setLogLevel('info');
   }
 }
+
+/** A test body that expects the database to refuse something: run under `expectingRefusal`. */
+export function refusalExpected<A extends unknown[]>(body: (...args: A) => Promise<void>) {
+  return (...args: A): Promise<void> => expectingRefusal(() => body(...args));
+}

@@ -27,6 +27,7 @@ import { creditFareOnce, saveEarningsAt } from '../Assistants/earnings';
 import { DirectionDetails } from '../Models/DirectionDetails';
 import { Drivers } from '../Models/Drivers';
 import { RideDetails } from '../Models/RideDetails';
+import { refusalExpected } from '../testing/refusals';
 import {
   BLACK_87,
   GREEN_500,
@@ -928,32 +929,38 @@ describe('crediting a fare once', () => {
     await set(ref(admin, 'artisans/artisan1'), { fares: 30, earnings: '0.00' });
   });
 
-  test("credits sent side by side credit once; another party's changes meanwhile are all kept", async () => {
-    const there = ref(admin, 'artisans/artisan1/earnings');
-    const results = await Promise.all([
-      creditFareOnce(artisanDb, 'artisan1', 'job1'),
-      creditFareOnce(artisanDb, 'artisan1', 'job1'),
-      creditFareOnce(artisanDb, 'artisan1', 'job1'),
-      ...Array.from({ length: 5 }, () => saveEarningsAt(there, 5)),
-    ]);
-    expect(
-      results
-        .slice(0, 3)
-        .map((r) => (r as { kind: string }).kind)
-        .sort(),
-    ).toEqual(['already', 'already', 'credited']);
-    expect(await read('artisans/artisan1/earnings')).toBe('55.00');
-  });
+  test(
+    "credits sent side by side credit once; another party's changes meanwhile are all kept",
+    refusalExpected(async () => {
+      const there = ref(admin, 'artisans/artisan1/earnings');
+      const results = await Promise.all([
+        creditFareOnce(artisanDb, 'artisan1', 'job1'),
+        creditFareOnce(artisanDb, 'artisan1', 'job1'),
+        creditFareOnce(artisanDb, 'artisan1', 'job1'),
+        ...Array.from({ length: 5 }, () => saveEarningsAt(there, 5)),
+      ]);
+      expect(
+        results
+          .slice(0, 3)
+          .map((r) => (r as { kind: string }).kind)
+          .sort(),
+      ).toEqual(['already', 'already', 'credited']);
+      expect(await read('artisans/artisan1/earnings')).toBe('55.00');
+    }),
+  );
 
   test.each([
     ['a job not ended yet', 'onride'],
     ["another artisan's job", 'ended'],
-  ])('the rules refuse a credit mark for %s', async (_name, status) => {
-    await set(ref(admin, 'Job Requests/job1/status'), status);
-    if (status === 'ended') await set(ref(admin, 'Job Requests/job1/driver_id'), 'artisan-9');
-    await expect(creditFareOnce(artisanDb, 'artisan1', 'job1')).rejects.toThrow(/permission/i);
-    expect(await read('artisans/artisan1/earnings')).toBe('0.00');
-  });
+  ])(
+    'the rules refuse a credit mark for %s',
+    refusalExpected(async (_name, status) => {
+      await set(ref(admin, 'Job Requests/job1/status'), status);
+      if (status === 'ended') await set(ref(admin, 'Job Requests/job1/driver_id'), 'artisan-9');
+      await expect(creditFareOnce(artisanDb, 'artisan1', 'job1')).rejects.toThrow(/permission/i);
+      expect(await read('artisans/artisan1/earnings')).toBe('0.00');
+    }),
+  );
 });
 
 describe('the payment watch', () => {

@@ -5,6 +5,7 @@
 import { get, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type LocalDatabase, startLocalDatabase } from '../testing/localDatabase';
+import { refusalExpected } from '../testing/refusals';
 
 let local: LocalDatabase;
 type Mods = {
@@ -82,7 +83,7 @@ describe('accepting a job offer', () => {
     ['withdraws the offer', 'cancelled', 'cancelled'],
   ])(
     'the dispatch side %s between the check and the claim: the refused claim answers with it',
-    async (_name, end, kind) => {
+    refusalExpected(async (_name, end, kind) => {
       await put(slotPath, '-Nkey1');
       const sent: string[] = [];
       const outcome = await m.checkJobOffer('-Nkey1', {
@@ -96,49 +97,58 @@ describe('accepting a job offer', () => {
       expect(sent).toEqual(['claim']);
       expect(outcome).toEqual({ kind, absent: false });
       expect([await read(slotPath), await read('Job Requests/-Nkey1/driver_id')]).toEqual([end, null]);
-    },
+    }),
   );
 
   test.each([
     ['has another artisan', { ...job, driver_id: 'artisan-9' }],
     ['no longer exists', null],
-  ])('an offered job that %s is refused and answered as "other"; nothing changes', async (_name, stored) => {
-    await put('Job Requests/-Nkey1', stored);
-    await put(slotPath, '-Nkey1');
-    expect(await m.checkJobOffer('-Nkey1')).toEqual({ kind: 'other', absent: false });
-    expect(await read(slotPath)).toBe('-Nkey1');
-    expect(await read('Job Requests/-Nkey1/driver_id')).toBe(stored ? 'artisan-9' : null);
-  });
+  ])(
+    'an offered job that %s is refused and answered as "other"; nothing changes',
+    refusalExpected(async (_name, stored) => {
+      await put('Job Requests/-Nkey1', stored);
+      await put(slotPath, '-Nkey1');
+      expect(await m.checkJobOffer('-Nkey1')).toEqual({ kind: 'other', absent: false });
+      expect(await read(slotPath)).toBe('-Nkey1');
+      expect(await read('Job Requests/-Nkey1/driver_id')).toBe(stored ? 'artisan-9' : null);
+    }),
+  );
 
-  test('a claim the server had applied already (its answer lost, the client sends it again) is accepted', async () => {
-    await put(slotPath, '-Nkey1');
-    const sameArtisan = local.artisan(UID);
-    const outcome = await m.checkJobOffer('-Nkey1', {
-      // The first send was applied; the app's own send is the repeat, which the rules refuse.
-      beforeClaim: async () => {
-        await m.db.update(m.db.ref(sameArtisan), {
-          [slotPath]: 'accepted',
-          'Job Requests/-Nkey1/driver_id': UID,
-        });
-        return true;
-      },
-    });
-    expect(outcome).toEqual({ kind: 'accepted', absent: false });
-    expect([await read(slotPath), await read('Job Requests/-Nkey1/driver_id')]).toEqual(['accepted', UID]);
-  });
+  test(
+    'a claim the server had applied already (its answer lost, the client sends it again) is accepted',
+    refusalExpected(async () => {
+      await put(slotPath, '-Nkey1');
+      const sameArtisan = local.artisan(UID);
+      const outcome = await m.checkJobOffer('-Nkey1', {
+        // The first send was applied; the app's own send is the repeat, which the rules refuse.
+        beforeClaim: async () => {
+          await m.db.update(m.db.ref(sameArtisan), {
+            [slotPath]: 'accepted',
+            'Job Requests/-Nkey1/driver_id': UID,
+          });
+          return true;
+        },
+      });
+      expect(outcome).toEqual({ kind: 'accepted', absent: false });
+      expect([await read(slotPath), await read('Job Requests/-Nkey1/driver_id')]).toEqual(['accepted', UID]);
+    }),
+  );
 
-  test('a claim already applied for another artisan is not taken for this one', async () => {
-    await put(slotPath, '-Nkey1');
-    const outcome = await m.checkJobOffer('-Nkey1', {
-      beforeClaim: async () => {
-        await put('Job Requests/-Nkey1/driver_id', 'artisan-9');
-        await put(slotPath, 'accepted');
-        return true;
-      },
-    });
-    expect(outcome).toEqual({ kind: 'other', absent: false });
-    expect(await read('Job Requests/-Nkey1/driver_id')).toBe('artisan-9');
-  });
+  test(
+    'a claim already applied for another artisan is not taken for this one',
+    refusalExpected(async () => {
+      await put(slotPath, '-Nkey1');
+      const outcome = await m.checkJobOffer('-Nkey1', {
+        beforeClaim: async () => {
+          await put('Job Requests/-Nkey1/driver_id', 'artisan-9');
+          await put(slotPath, 'accepted');
+          return true;
+        },
+      });
+      expect(outcome).toEqual({ kind: 'other', absent: false });
+      expect(await read('Job Requests/-Nkey1/driver_id')).toBe('artisan-9');
+    }),
+  );
 
   test('cancelled before the claim goes out: no claim is sent', async () => {
     await put(slotPath, '-Nkey1');
