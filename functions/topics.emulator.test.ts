@@ -4,7 +4,7 @@
  * refuse a caller without sign-in, another artisan's token and a topic of the caller's own.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -46,7 +46,8 @@ beforeAll(async () => {
   writeFileSync(
     join(dir, 'firebase.json'),
     JSON.stringify({
-      functions: [{ source: 'functions', codebase: 'default' }],
+      // The repository's own functions entry (its runtime among it), as a deploy reads it.
+      functions: JSON.parse(readFileSync(join(here, '..', 'firebase.json'), 'utf8')).functions,
       emulators: {
         functions: { host, port: ports.functions },
         auth: { host, port: ports.auth },

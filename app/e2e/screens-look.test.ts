@@ -118,15 +118,19 @@ test('the home tab, a notice, the job screen; toasts sit above the tab bar', asy
   const screen = page.locator('.corvela-new-ride');
   await expect(screen.locator('.corvela-action-button')).toHaveText('Arrived');
   await expect(screen.getByTestId('eta')).toHaveText(/min/);
-  // The start pin marks the artisan's position with its tip: it stands above the artisan's marker,
-  // whose middle (the position) stays in sight.
-  // (Measured once the camera has settled.)
-  const tipAboveMiddle = async () => {
-    const pin = (await screen.locator('.corvela-pin-pickUpId').boundingBox())!;
-    const marker = (await screen.locator('.corvela-artisan-marker').boundingBox())!;
-    return Math.round(marker.y + marker.height / 2 - (pin.y + pin.height));
-  };
-  await expect.poll(tipAboveMiddle).toBe(0);
+  // The start pin marks the artisan's position too: the two overlap, and the artisan's marker is
+  // stacked over the pin (they share the map's marker pane).
+  const pin = screen.locator('.corvela-pin-pickUpId');
+  const marker = screen.locator('.corvela-artisan-marker');
+  const [pinBox, markerBox] = [(await pin.boundingBox())!, (await marker.boundingBox())!];
+  expect(pinBox.x < markerBox.x + markerBox.width && markerBox.x < pinBox.x + pinBox.width).toBe(true);
+  const zIndex = (l: typeof pin) => l.evaluate((e) => Number(getComputedStyle(e).zIndex));
+  expect(await zIndex(marker)).toBeGreaterThan(await zIndex(pin));
+  const samePane = await marker.evaluate(
+    (m) =>
+      m.parentElement === document.querySelector('.corvela-new-ride .corvela-pin-pickUpId')?.parentElement,
+  );
+  expect(samePane).toBe(true);
   await looksLike(page, 'job-screen');
 });
 

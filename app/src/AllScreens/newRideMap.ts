@@ -224,10 +224,8 @@ export class NewRideMap {
         className: 'corvela-artisan-marker',
         html: img,
         iconSize: [image.width, image.height],
-        // Centred on the position, so the start pin, whose tip marks the same point, stands above
-        // the marker instead of over it.
-        iconAnchor: [image.width / 2, image.height / 2],
-        popupAnchor: [0, -image.height / 2],
+        iconAnchor: [image.width / 2, image.height],
+        popupAnchor: [0, -image.height],
       }),
       draggable: false,
       keyboard: false,
