@@ -57,7 +57,11 @@ test('the idle main screen has loaded the job screen, which then opens with no c
   expect(
     await page.locator('.corvela-artisan-marker img').evaluate((img: HTMLImageElement) => img.naturalWidth),
   ).toBeGreaterThan(0);
-  expect(refused, 'code the job screen had to fetch').toEqual([]);
+  // (Map tiles that Leaflet drops as the view moves fail too; they are not code.)
+  expect(
+    refused.filter((p) => p.endsWith('.js')),
+    'code the job screen had to fetch',
+  ).toEqual([]);
   expect(
     asked()
       .slice(before)
