@@ -14,9 +14,13 @@ import { type DatabaseServer, startDatabaseServer } from '../../../server/src/db
 export const PROJECT_ID = 'demo-corvela';
 const DATABASE_URL = `https://${PROJECT_ID}-default-rtdb.firebaseio.com`;
 
-/** The claims of a signed-in user's ID token, valid for an hour from now. */
-export function userToken(uid: string): { sub: string; iat: number } {
-  return { sub: uid, iat: Math.floor(Date.now() / 1000) };
+/** The claims of an artisan's ID token (signed in by phone), valid for an hour from now. */
+export function userToken(uid: string): { sub: string; iat: number; firebase: Record<string, unknown> } {
+  return {
+    sub: uid,
+    iat: Math.floor(Date.now() / 1000),
+    firebase: { sign_in_provider: 'phone', identities: { phone: ['+2348031234567'] } },
+  };
 }
 
 export interface LocalDatabase {
@@ -41,7 +45,7 @@ export async function startLocalDatabase(): Promise<LocalDatabase> {
   const server: DatabaseServer = await startDatabaseServer({ port: 0, dataDir });
   const apps: FirebaseApp[] = [];
   const connected: Database[] = [];
-  const client = (token: string | { sub: string; iat: number }): Database => {
+  const client = (token: string | ReturnType<typeof userToken>): Database => {
     const app = initializeApp(
       { projectId: PROJECT_ID, apiKey: 'test', databaseURL: DATABASE_URL },
       `local-db-${++count}`,

@@ -28,7 +28,7 @@ import {
 import { geohashForLocation } from 'geofire-common';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { type DatabaseServer, startDatabaseServer } from '../../src/db/index.ts';
-import { nowSeconds, userToken } from '../tokens.ts';
+import { phoneUser, unsignedToken, emulatorClaims, userToken } from '../tokens.ts';
 
 const PROJECT = 'demo-corvela';
 const NS = `${PROJECT}-default-rtdb`;
@@ -40,7 +40,7 @@ let admin: Database;
 let a: Database;
 let signedOut: Database;
 
-function client(token?: string | { sub: string; iat: number }): Database {
+function client(token?: string | Record<string, unknown>): Database {
   const app = initializeApp(
     { projectId: PROJECT, apiKey: 'test', databaseURL: `https://${NS}.firebaseio.com` },
     `rules-${apps.length}`,
@@ -114,7 +114,7 @@ beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'corvela-rules-'));
   server = await startDatabaseServer({ port: 0, dataDir });
   admin = client('owner');
-  a = client({ sub: 'A', iat: nowSeconds() });
+  a = client(phoneUser('A'));
   signedOut = client();
 });
 
