@@ -39,6 +39,6 @@ export const mockUser = (sub: string) => ({ sub, iat: nowSeconds() });
 export const phoneUser = (sub: string, claims: Record<string, unknown> = {}) => ({
   sub,
   iat: nowSeconds(),
-  firebase: { sign_in_provider: 'phone', identities: { phone: ['+2348031234567'] } },
+  firebase: { sign_in_provider: 'phone' as const, identities: { phone: ['+2348031234567'] } },
   ...claims,
 });

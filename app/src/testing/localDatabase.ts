@@ -15,11 +15,11 @@ export const PROJECT_ID = 'demo-corvela';
 const DATABASE_URL = `https://${PROJECT_ID}-default-rtdb.firebaseio.com`;
 
 /** The claims of an artisan's ID token (signed in by phone), valid for an hour from now. */
-export function userToken(uid: string): { sub: string; iat: number; firebase: Record<string, unknown> } {
+export function userToken(uid: string) {
   return {
     sub: uid,
     iat: Math.floor(Date.now() / 1000),
-    firebase: { sign_in_provider: 'phone', identities: { phone: ['+2348031234567'] } },
+    firebase: { sign_in_provider: 'phone' as const, identities: { phone: ['+2348031234567'] } },
   };
 }
 

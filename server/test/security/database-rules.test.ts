@@ -40,7 +40,7 @@ let admin: Database;
 let a: Database;
 let signedOut: Database;
 
-function client(token?: string | Record<string, unknown>): Database {
+function client(token?: string | ReturnType<typeof phoneUser>): Database {
   const app = initializeApp(
     { projectId: PROJECT, apiKey: 'test', databaseURL: `https://${NS}.firebaseio.com` },
     `rules-${apps.length}`,

@@ -82,7 +82,10 @@ function context(
   return { auth, now, root, data: root, newData: null, query, path: [] };
 }
 
-/** Whether `identity` may read `segs` with `query`, given the current root. */
+/**
+ * Whether `identity` may read `segs` with `query`, given the current root. With `reads`, the paths
+ * of the data the rules looked at are added to it.
+ */
 export function canRead(
   rules: RuleSet,
   identity: Identity | null,
@@ -90,8 +93,9 @@ export function canRead(
   query: QuerySpec,
   root: DbNode | null,
   now = Date.now(),
+  reads?: string[][],
 ): boolean {
-  const old: DataState = { root, patch: null };
+  const old: DataState = { root, patch: null, reads };
   const c = context(authVariable(identity), now, new Snapshot(old, []), queryVariable(query));
   let node: RuleNode | null = rules.root;
   for (let d = 0; node; d++) {
