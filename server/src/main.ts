@@ -54,7 +54,9 @@ try {
 
 const tokenLifetime = process.env.CORVELA_TEST_TOKEN_LIFETIME_SECONDS;
 if (tokenLifetime !== undefined && !/^[1-9]\d{0,6}$/.test(tokenLifetime)) {
-  console.error(`CORVELA_TEST_TOKEN_LIFETIME_SECONDS must be a whole number of seconds, got "${tokenLifetime}"`);
+  console.error(
+    `CORVELA_TEST_TOKEN_LIFETIME_SECONDS must be a whole number of seconds, got "${tokenLifetime}"`,
+  );
   process.exit(2);
 }
 
@@ -69,7 +71,8 @@ try {
   closers.push(db.close);
   console.log(`database listening on ${host}:${db.port}`);
   console.log(`database rules from ${rulesFile}`);
-  if (tokenLifetime !== undefined) console.log(`database: ID tokens expire ${tokenLifetime} s after issue (tests only)`);
+  if (tokenLifetime !== undefined)
+    console.log(`database: ID tokens expire ${tokenLifetime} s after issue (tests only)`);
   // The dispatch console reaches the database through the SDK at this port.
   process.env.CORVELA_DB_PORT = String(db.port);
   const storage = await startStorageServer({

@@ -258,7 +258,11 @@ export class DatabaseCore {
       record += `${i ? ',' : ''}[${JSON.stringify(pathString(exported[i][0]))},${json[i]}]`;
     }
     const seq = this.store.appendJson(`${record}]}`);
-    if (db.dependents.size) this.revokeLost(db, resolved.map(([segs]) => stripPriority(segs)));
+    if (db.dependents.size)
+      this.revokeLost(
+        db,
+        resolved.map(([segs]) => stripPriority(segs)),
+      );
     const setBase = stripPriority(base);
     const known = !merge && db.tree.get(setBase) === resolved[0][1] ? json[0] : null;
     this.notify(db, setBase, merge ? entries.map(([rel]) => rel) : null, known);
@@ -770,10 +774,7 @@ export class Session {
    */
   private expire(): void {
     if (this.closed) return;
-    this.core.emit(
-      this,
-      dataMessage({ a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } }),
-    );
+    this.core.emit(this, dataMessage({ a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } }));
     this.setIdentity(null, null);
   }
 

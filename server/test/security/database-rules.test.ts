@@ -4,6 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { EmulatorMockTokenOptions } from '@firebase/util';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import {
   connectDatabaseEmulator,
@@ -13,8 +14,8 @@ import {
   get,
   getDatabase,
   goOffline,
-  onDisconnect,
   limitToFirst,
+  onDisconnect,
   onValue,
   orderByChild,
   orderByKey,
@@ -52,14 +53,19 @@ let customer: Database;
 /** The peers' back end: an account with the custom claim role "dispatch". */
 let dispatch: Database;
 
-function client(token?: string | ReturnType<typeof phoneUser>): Database {
+function client(token?: string | ({ sub: string } & Record<string, unknown>)): Database {
   const app = initializeApp(
     { projectId: PROJECT, apiKey: 'test', databaseURL: `https://${NS}.firebaseio.com` },
     `rules-${apps.length}`,
   );
   apps.push(app);
   const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', server.port, token ? { mockUserToken: token } : {});
+  connectDatabaseEmulator(
+    db,
+    '127.0.0.1',
+    server.port,
+    token ? { mockUserToken: token as EmulatorMockTokenOptions | string } : {},
+  );
   return db;
 }
 
