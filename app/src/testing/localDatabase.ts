@@ -40,9 +40,12 @@ export interface LocalDatabase {
 
 let count = 0;
 
-export async function startLocalDatabase(): Promise<LocalDatabase> {
+/** `tokenLifetimeSeconds`: ID tokens count as expired that long after issue (see the server's option). */
+export async function startLocalDatabase(
+  opts: { tokenLifetimeSeconds?: number } = {},
+): Promise<LocalDatabase> {
   const dataDir = await mkdtemp(join(tmpdir(), 'corvela-app-db-'));
-  const server: DatabaseServer = await startDatabaseServer({ port: 0, dataDir });
+  const server: DatabaseServer = await startDatabaseServer({ port: 0, dataDir, ...opts });
   const apps: FirebaseApp[] = [];
   const connected: Database[] = [];
   const client = (token: string | ReturnType<typeof userToken>): Database => {
