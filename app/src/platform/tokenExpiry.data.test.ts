@@ -1,9 +1,10 @@
 /**
- * The app's own database session across the expiry of its ID token. The local database counts
+ * The app's own database session against the server's revocations. The local database counts
  * tokens as expired a few seconds after issue, so a job of some seconds outlives several tokens:
  * each time, the server ends the session's identity and tells the SDK, which gets a fresh token from
  * Auth (signed in by phone at the Auth emulator) and connects again. Every write of the job must
- * arrive, in order, and the payment watch must go on.
+ * arrive, in order, and the payment watch must go on. And when a job is taken from the artisan, the
+ * server cancels the job screen's payment watch, which the app takes without an error.
  */
 import { PhoneAuthCredential, signInWithCredential } from 'firebase/auth';
 import { get, onValue, ref } from 'firebase/database';
@@ -22,7 +23,10 @@ let m: {
   claimUpdate: typeof import('../Notifications/checkJobOffer').claimUpdate;
   saveEarningsAt: typeof import('../Assistants/earnings').saveEarningsAt;
   numberText: typeof import('../Models/valueText').numberText;
+  NewRideJob: typeof import('../AllScreens/newRideJob').NewRideJob;
+  RideDetails: typeof import('../Models/RideDetails').RideDetails;
 };
+let uid: string;
 
 beforeAll(async () => {
   [auth, local] = await Promise.all([
@@ -38,17 +42,9 @@ beforeAll(async () => {
     claimUpdate: (await import('../Notifications/checkJobOffer')).claimUpdate,
     saveEarningsAt: (await import('../Assistants/earnings')).saveEarningsAt,
     numberText: (await import('../Models/valueText')).numberText,
+    NewRideJob: (await import('../AllScreens/newRideJob')).NewRideJob,
+    RideDetails: (await import('../Models/RideDetails')).RideDetails,
   };
-}, 90_000);
-
-afterAll(async () => {
-  await local?.stop();
-  await auth?.stop();
-});
-
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-test('a job runs on past several token expiries with nothing lost', async () => {
   // Signed in by phone: the number's code, then the credential (what PhoneAuthProvider.credential
   // makes in a browser; the SDK's Node build has no PhoneAuthProvider).
   const { verificationId, code } = await auth.phoneCode('+2348031112222');
@@ -60,7 +56,17 @@ test('a job runs on past several token expiries with nothing lost', async () => 
       }
     )._fromVerification(verificationId, code),
   );
-  const uid = user.uid;
+  uid = user.uid;
+}, 90_000);
+
+afterAll(async () => {
+  await local?.stop();
+  await auth?.stop();
+});
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+test('a job runs on past several token expiries with nothing lost', async () => {
   const admin = local.admin;
   const { database, set, update } = m.db;
   const db = database();
@@ -140,3 +146,60 @@ test('a job runs on past several token expiries with nothing lost', async () => 
   expect(payments).toContain('paid');
   expect(cancelled).toEqual([]);
 }, 120_000);
+
+test("a job taken from the artisan cancels the job screen's payment watch, which the app takes quietly", async () => {
+  const job = '-NjobTakenAway';
+  const admin = local.admin;
+  await m.db.set(ref(admin, `Job Requests/${job}`), {
+    fares: '900',
+    status: 'waiting',
+    pickup_address: 'Ikeja',
+  });
+  await m.db.set(ref(admin, `artisans/${uid}/newJob`), job);
+  const db = m.db.database();
+  await m.db.update(m.db.ref(db), m.claimUpdate(uid, job));
+  const shown: string[] = [];
+  const logged: string[] = [];
+  const screen = new m.NewRideJob(
+    m.RideDetails.fromRequest(
+      {
+        pickup: { latitude: 6.6, longitude: 3.35 },
+        dropOff: { latitude: '6.5', longitude: '3.4' },
+        pickup_address: 'Ikeja',
+        dropoff_address: 'Yaba',
+        rider_name: 'Ada Obi',
+        payment_method: 'cash',
+      },
+      job,
+    ),
+    { db, uid, log: (line: string) => logged.push(line) } as never,
+    { pushPaymentConfirm: () => shown.push('paymentConfirm') } as never,
+  );
+  screen.paymentConfirmation();
+  // The watch is on: it logs the payment status that is not there yet.
+  await expect.poll(() => logged, { timeout: 30_000 }).toContain('Payment Status is null');
+  // The dispatch side gives the job to another artisan: the watch loses its access and is cancelled.
+  await m.db.update(ref(admin), {
+    [`Job Requests/${job}/driver_id`]: 'someone-else',
+    [`artisans/${uid}/newJob`]: 'searching',
+  });
+  await expect
+    .poll(
+      async () => {
+        try {
+          await m.db.get(m.db.ref(db, `Job Requests/${job}/status`));
+          return 'readable';
+        } catch {
+          return 'refused';
+        }
+      },
+      { timeout: 30_000 },
+    )
+    .toBe('refused');
+  await m.db.set(ref(admin, `Job Requests/${job}/paymentStatus`), 'paid');
+  await get(ref(admin, `Job Requests/${job}`));
+  expect(shown).toEqual([]); // the other artisan's payment is not shown here
+  // The app's own session goes on: its own record is still read and written.
+  await m.db.set(m.db.ref(db, `artisans/${uid}/token`), 'device-token');
+  expect((await get(ref(admin, `artisans/${uid}/token`))).val()).toBe('device-token');
+}, 60_000);
