@@ -454,8 +454,7 @@ const denied: Array<[string, () => Promise<unknown>]> = [
   ['status back from ended', () => set(r('Job Requests/jobEndedA/status'), 'onride')],
   ['status back to accepted', () => set(r('Job Requests/jobPaidA/status'), 'accepted')],
   ['status back to arrived', () => set(r('Job Requests/jobPaidA/status'), 'arrived')],
-  ['status skipping arrived', () => set(r('Job Requests/jobAcceptedA/status'), 'onride')],
-  ['status straight to ended', () => set(r('Job Requests/jobAcceptedA/status'), 'ended')],
+  ['status back from ended to accepted', () => set(r('Job Requests/jobEndedA/status'), 'accepted')],
   ['status removed', () => remove(r('Job Requests/jobAcceptedA/status'))],
   ['earnings of 13 digits', () => set(r('artisans/A/earnings'), '1000000000000.00')],
   ['earnings of a megabyte', () => set(r('artisans/A/earnings'), `${'9'.repeat(1 << 20)}.00`)],
@@ -604,6 +603,18 @@ const allowed: Array<[string, () => Promise<unknown>, string, unknown]> = [
     () => set(r('Job Requests/jobAcceptedA/status'), 'accepted'),
     'Job Requests/jobAcceptedA/status',
     'accepted',
+  ],
+  [
+    'past a step whose write was lost (accepted to onride)',
+    () => set(r('Job Requests/jobAcceptedA/status'), 'onride'),
+    'Job Requests/jobAcceptedA/status',
+    'onride',
+  ],
+  [
+    'straight to ended (a job reopened at its end)',
+    () => set(r('Job Requests/jobAcceptedA/status'), 'ended'),
+    'Job Requests/jobAcceptedA/status',
+    'ended',
   ],
   [
     'one step forward',
