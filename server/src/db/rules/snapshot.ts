@@ -183,6 +183,11 @@ export class Snapshot {
     return more.length ? new Snapshot(this.state, null, this, more) : this;
   }
 
+  /** The child at one key (a key of the tree, never a path). */
+  childAt(key: string): Snapshot {
+    return new Snapshot(this.state, null, this, [key]);
+  }
+
   parent(): Snapshot {
     const segs = this.segs;
     if (!segs.length) throw EVAL_ERROR;
