@@ -16,10 +16,12 @@ import {
   useIonViewDidEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
-import { call, car } from 'ionicons/icons';
+import { car } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useParams } from 'react-router-dom';
 import { CollectFareDialog } from '../AllWidgets/CollectFareDialog';
+import { CallCustomerButton } from '../AllWidgets/callCustomerButton';
+import { ConnectionBanner, NoticeBanner } from '../AllWidgets/connectionBanner';
 import { PaymentConfirmPage } from '../AllWidgets/paymentConfirmDialog';
 import { ProgressDialog } from '../AllWidgets/progressDialog';
 import { AssistantMethods } from '../Assistants/AssistantMethods';
@@ -27,6 +29,7 @@ import { obtainPlaceDirectionDetails } from '../Assistants/obtainPlaceDirectionD
 import { configMaps } from '../configMaps';
 import type { RideDetails } from '../Models/RideDetails';
 import { currentUid } from '../mainGlobals';
+import { connectionMonitor } from '../platform/connection';
 import { database } from '../platform/database';
 import {
   type DevicePosition,
@@ -36,7 +39,9 @@ import {
 } from '../platform/location';
 import { settings } from '../platform/settings';
 import { displayToastMessage } from '../platform/toast';
+import { keepScreenOn, onPageShown } from '../platform/wakeLock';
 import { paletteColour } from '../theme/palette';
+import { FixSilence, watchedStream } from './fixSilence';
 import { forgetOpenedRide, guardBack, openedRide, takeFirstRoute } from './newRideEntry';
 import { type JobServices, type JobUi, NewRideJob, readDriverProfile } from './newRideJob';
 import { loadMarkerImage, NewRideMap } from './newRideMap';
@@ -51,8 +56,15 @@ interface OpenProgress {
   dismissible: boolean;
 }
 
-/** The app's globals and platform services as the job uses them. */
-function jobServices(uid: string, rideRequestId: string, isClosed: () => boolean): JobServices {
+export const NO_FIX_TEXT = 'No position for 30 s: the customer may not see where you are. Keep the app open.';
+
+/** The app's globals and platform services as the job uses them; `silence` hears the job's fixes. */
+function jobServices(
+  uid: string,
+  rideRequestId: string,
+  isClosed: () => boolean,
+  silence: FixSilence,
+): JobServices {
   return {
     db: database(),
     uid,
@@ -84,7 +96,7 @@ function jobServices(uid: string, rideRequestId: string, isClosed: () => boolean
       configMaps.currentPosition = fix as DevicePosition;
     },
     watchPositions(onFix) {
-      return watchPosition(onFix);
+      return watchedStream(silence, watchPosition, onFix);
     },
     setRideStreamSubscription(sub) {
       configMaps.rideStreamSubscription = (sub as PositionSubscription | undefined) ?? null;
@@ -94,6 +106,7 @@ function jobServices(uid: string, rideRequestId: string, isClosed: () => boolean
     firstRoute: () => takeFirstRoute(rideRequestId),
     loadMarkerImage: () => loadMarkerImage(asset('images/artisan_android.png')),
     log: (line) => console.log(line),
+    isOnline: () => connectionMonitor().online,
   };
 }
 
@@ -152,6 +165,10 @@ export function NewRideScreen({ rideDetails, uid }: { rideDetails: RideDetails; 
     [],
   );
 
+  // Quiet position stream during the job: a notice on the screen.
+  const silence = useMemo(() => new FixSilence(), []);
+  const noFix = useSyncExternalStore(silence.subscribe, silence.getSilent);
+
   const job = useMemo(() => {
     const ui: JobUi = {
       showProgress(message, dismissible) {
@@ -178,11 +195,11 @@ export function NewRideScreen({ rideDetails, uid }: { rideDetails: RideDetails; 
     let j: NewRideJob | undefined;
     j = new NewRideJob(
       rideDetails,
-      jobServices(uid, rideDetails.ride_request_id, () => j?.isClosed ?? false),
+      jobServices(uid, rideDetails.ride_request_id, () => j?.isClosed ?? false, silence),
       ui,
     );
     return j;
-  }, [rideDetails, uid, closeProgress]);
+  }, [rideDetails, uid, closeProgress, silence]);
 
   const state = useSyncExternalStore(job.subscribe, job.getState);
   // Loads the artisan marker's image on the first draw (and again on a later one if that load failed).
@@ -199,6 +216,37 @@ export function NewRideScreen({ rideDetails, uid }: { rideDetails: RideDetails; 
       forgetOpenedRide(rideDetails.ride_request_id);
     };
   }, [job, rideDetails]);
+
+  // In a pocket: the screen is kept on while the job screen is open, and a page shown again after
+  // being hidden (when the browser holds back positions) takes and publishes a fresh fix at once.
+  useEffect(() => {
+    const log = (line: string) => console.log(line);
+    const stopWakeLock = keepScreenOn(log);
+    const stopShown = onPageShown(() => {
+      getCurrentPosition().then(
+        (p) => {
+          silence.fix();
+          job.onFreshFix(p);
+        },
+        (err) => log(`Fresh position not taken: ${String(err)}`),
+      );
+    });
+    return () => {
+      stopWakeLock();
+      stopShown();
+    };
+  }, [job, silence]);
+
+  // The connection's return: a route that could not be drawn is tried again.
+  useEffect(() => {
+    const monitor = connectionMonitor();
+    let online = monitor.online;
+    return monitor.subscribe(() => {
+      const now = monitor.online;
+      if (now && !online) job.connectionReturned();
+      online = now;
+    });
+  }, [job]);
 
   // The map: built once its box has a size, then the route and live tracking.
   useEffect(() => {
@@ -256,6 +304,24 @@ export function NewRideScreen({ rideDetails, uid }: { rideDetails: RideDetails; 
           style={{ position: 'absolute', inset: 0, background: '#e8eae6' }}
         />
         <div
+          style={{
+            position: 'absolute',
+            top: 8,
+            left: 8,
+            right: 8,
+            zIndex: 1000,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 6,
+            pointerEvents: 'none',
+          }}
+        >
+          <ConnectionBanner />
+          <NoticeBanner show={noFix} testId="no-fix-notice">
+            {NO_FIX_TEXT}
+          </NoticeBanner>
+        </div>
+        <div
           className="corvela-new-ride-panel"
           style={{
             position: 'absolute',
@@ -298,7 +364,7 @@ export function NewRideScreen({ rideDetails, uid }: { rideDetails: RideDetails; 
             <span data-testid="rider-name" style={{ fontFamily: '"Brand Bold"', fontSize: '1.5rem' }}>
               {rideDetails.rider_name ?? ''}
             </span>
-            <IonIcon icon={call} aria-hidden="true" style={{ fontSize: '1.375rem' }} />
+            <CallCustomerButton phone={rideDetails.rider_phone} name={rideDetails.rider_name} />
           </div>
           <AddressRow
             icon={asset('images/pickicon.png')}

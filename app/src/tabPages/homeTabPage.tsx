@@ -6,6 +6,7 @@ import L from 'leaflet';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { openNewRideScreen } from '../AllScreens/newRideEntry';
 import { NoticeDetailsModal } from '../AllScreens/noticeScreenDetails';
+import { ConnectionBanner, NoticeBanner, useConnectionOnline } from '../AllWidgets/connectionBanner';
 import { AssistantMethods } from '../Assistants/AssistantMethods';
 import { constants } from '../Assistants/constants';
 import { parseRating, ratingTitle } from '../Assistants/rating';
@@ -30,6 +31,9 @@ export const _kGooglePlex = {
   zoom: 14.4746,
 };
 
+/** Beside "Online Now " while going online waits for the connection. */
+export const ONLINE_PENDING_TEXT = 'Not visible for jobs yet: going online is sent when you are back';
+
 /** Green behind the caption's large bold white text (see theme/app.css). */
 const GREEN = 'var(--corvela-green-strong)';
 const BLACK = '#000000';
@@ -51,6 +55,11 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
   const [onlineButtonText, setOnlineButtonText] = useState('Offline Now - Go Online  ');
   const [onlineButtonColor, setOnlineButtonColor] = useState(BLACK);
   const [registrationAlert, setRegistrationAlert] = useState(false);
+  // Online as the button shows it, and whether the index entry and "searching" have reached the
+  // database: while they wait in the client for the connection, a cue says so.
+  const [shownOnline, setShownOnline] = useState(false);
+  const [published, setPublished] = useState(false);
+  const connected = useConnectionOnline();
   const [dialogs, setDialogs] = useState<Dialog[]>([]);
   const isOnline = useRef(false);
   /** Bumped on every online/offline change and on unmount; a late fix of an earlier session is dropped. */
@@ -142,6 +151,7 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
     };
     let service: PushNotificationService | null = null;
     let alive = true;
+    let stopHistory = () => {};
 
     const getRatings = (id: string) => {
       get(child(mainGlobals.driversRef, `${id}/ratings`))
@@ -187,7 +197,8 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
       } catch (e) {
         console.log(`Push not started: ${String(e)}`);
       }
-      AssistantMethods.retrieveHistoryInfo(appData);
+      // Watched from now on: a job's credit and history mark show on the earnings tab at once.
+      stopHistory = AssistantMethods.retrieveHistoryInfo(appData);
       getRatings(user.uid);
       getRideType(user.uid);
     };
@@ -195,6 +206,7 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
     getCurrentDriverInfo();
     return () => {
       alive = false;
+      stopHistory();
       session.current += 1;
       service?.dispose();
       newJobWatch.current?.();
@@ -220,9 +232,12 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
     if (session.current !== mySession || !isOnline.current || !id) return;
     configMaps.currentPosition = p;
     Geofire.initialize('availableArtisans');
-    Geofire.setLocation(id, p.latitude, p.longitude).catch(ignore);
+    const located = Geofire.setLocation(id, p.latitude, p.longitude);
     const slot = mainGlobals.rideRequestRef;
-    set(slot, 'searching').catch(ignore);
+    const searching = set(slot, 'searching');
+    Promise.all([located, searching]).then(() => {
+      if (session.current === mySession) setPublished(true);
+    }, ignore);
     newJobWatch.current?.();
     newJobWatch.current = onValue(slot, ignore, ignore);
   };
@@ -267,12 +282,16 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
           isOnline.current = false;
           constants.homeTabOnline = false;
           makeDriverOfflineNow();
+          setShownOnline(false);
+          setPublished(false);
           setOnlineButtonColor(BLACK);
           setOnlineButtonText('Offline Now - Go Online ');
           displayToastMessage('you are Offline Now.');
         } else {
           isOnline.current = true;
           constants.homeTabOnline = true;
+          setShownOnline(true);
+          setPublished(false);
           void makeDriverOnlineNow(session.current);
           getLocationLiveUpdates();
           setOnlineButtonColor(GREEN);
@@ -284,6 +303,7 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
   };
 
   const closeDialog = (dialogId: number) => setDialogs((d) => d.filter((x) => x.id !== dialogId));
+  const onlinePending = shownOnline && !published && !connected;
 
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
@@ -300,10 +320,17 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
           className="home-online-button"
           onClick={onButton}
           style={{ background: onlineButtonColor }}
+          aria-describedby={onlinePending ? 'home-online-pending' : undefined}
         >
           <span>{onlineButtonText}</span>
           <IonIcon icon={call} aria-hidden="true" />
         </button>
+        <div className="home-notices">
+          <ConnectionBanner />
+          <NoticeBanner show={onlinePending} testId="online-pending">
+            <span id="home-online-pending">{ONLINE_PENDING_TEXT}</span>
+          </NoticeBanner>
+        </div>
       </div>
       <button
         type="button"
