@@ -56,6 +56,14 @@ interface OpenProgress {
   dismissible: boolean;
 }
 
+/**
+ * The fix taken when the page is shown again: one the device has from the last few seconds will do (a
+ * location service that serves a watch may answer a request for a brand-new fix only with its next
+ * one), else it waits for a new one, for one minute at most.
+ */
+const FRESH_FIX_MAX_AGE_MS = 10_000;
+const FRESH_FIX_TIMEOUT_MS = 60_000;
+
 export const NO_FIX_TEXT = 'No position for 30 s: the customer may not see where you are. Keep the app open.';
 
 /** The app's globals and platform services as the job uses them; `silence` hears the job's fixes. */
@@ -223,7 +231,7 @@ export function NewRideScreen({ rideDetails, uid }: { rideDetails: RideDetails; 
     const log = (line: string) => console.log(line);
     const stopWakeLock = keepScreenOn(log);
     const stopShown = onPageShown(() => {
-      getCurrentPosition().then(
+      getCurrentPosition(FRESH_FIX_TIMEOUT_MS, FRESH_FIX_MAX_AGE_MS).then(
         (p) => {
           silence.fix();
           job.onFreshFix(p);

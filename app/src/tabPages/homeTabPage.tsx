@@ -3,7 +3,7 @@ import './homeTabPage.css';
 import { IonAlert, IonIcon, useIonRouter } from '@ionic/react';
 import { call, locate } from 'ionicons/icons';
 import L from 'leaflet';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { openNewRideScreen } from '../AllScreens/newRideEntry';
 import { NoticeDetailsModal } from '../AllScreens/noticeScreenDetails';
 import { ConnectionBanner, NoticeBanner, useConnectionOnline } from '../AllWidgets/connectionBanner';
@@ -55,11 +55,14 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
   const [onlineButtonText, setOnlineButtonText] = useState('Offline Now - Go Online  ');
   const [onlineButtonColor, setOnlineButtonColor] = useState(BLACK);
   const [registrationAlert, setRegistrationAlert] = useState(false);
-  // Online as the button shows it, and whether the index entry and "searching" have reached the
-  // database: while they wait in the client for the connection, a cue says so.
+  // Online as the button shows it, and whether the database has the artisan in the index: while the
+  // index write waits in the client for the connection, a cue beside the button says so.
   const [shownOnline, setShownOnline] = useState(false);
-  const [published, setPublished] = useState(false);
   const connected = useConnectionOnline();
+  const inIndex = useSyncExternalStore(Geofire.subscribeIndexPresence, () => {
+    const id = configMaps.currentfirebaseUser?.uid;
+    return id ? Geofire.confirmedInIndex(id) : false;
+  });
   const [dialogs, setDialogs] = useState<Dialog[]>([]);
   const isOnline = useRef(false);
   /** Bumped on every online/offline change and on unmount; a late fix of an earlier session is dropped. */
@@ -232,12 +235,9 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
     if (session.current !== mySession || !isOnline.current || !id) return;
     configMaps.currentPosition = p;
     Geofire.initialize('availableArtisans');
-    const located = Geofire.setLocation(id, p.latitude, p.longitude);
+    Geofire.setLocation(id, p.latitude, p.longitude).catch(ignore);
     const slot = mainGlobals.rideRequestRef;
-    const searching = set(slot, 'searching');
-    Promise.all([located, searching]).then(() => {
-      if (session.current === mySession) setPublished(true);
-    }, ignore);
+    set(slot, 'searching').catch(ignore);
     newJobWatch.current?.();
     newJobWatch.current = onValue(slot, ignore, ignore);
   };
@@ -283,7 +283,6 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
           constants.homeTabOnline = false;
           makeDriverOfflineNow();
           setShownOnline(false);
-          setPublished(false);
           setOnlineButtonColor(BLACK);
           setOnlineButtonText('Offline Now - Go Online ');
           displayToastMessage('you are Offline Now.');
@@ -291,7 +290,6 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
           isOnline.current = true;
           constants.homeTabOnline = true;
           setShownOnline(true);
-          setPublished(false);
           void makeDriverOnlineNow(session.current);
           getLocationLiveUpdates();
           setOnlineButtonColor(GREEN);
@@ -303,7 +301,7 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
   };
 
   const closeDialog = (dialogId: number) => setDialogs((d) => d.filter((x) => x.id !== dialogId));
-  const onlinePending = shownOnline && !published && !connected;
+  const onlinePending = shownOnline && !inIndex && !connected;
 
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
