@@ -57,13 +57,15 @@ test('taps in a dead zone: the job screen stays usable, a banner shows, and ever
   // The route's end pin is made anew with each route drawn; the lookups of the job's route that got an answer.
   const pickupRoutePin = await screen.locator('.corvela-pin-dropOffId').elementHandle();
   const jobRouteAnswers: number[] = [];
+  let jobRouteFailures = 0;
+  const isJobRoute = (url: string) =>
+    url.includes('/maps/api/directions/json') &&
+    url.includes('origin=6.4531,3.3958&destination=6.6018,3.3515&');
   page.on('requestfinished', async (r) => {
-    if (
-      !r.url().includes('/maps/api/directions/json') ||
-      !r.url().includes('origin=6.4531,3.3958&destination=6.6018,3.3515&')
-    )
-      return;
-    jobRouteAnswers.push((await r.response())?.status() ?? 0);
+    if (isJobRoute(r.url())) jobRouteAnswers.push((await r.response())?.status() ?? 0);
+  });
+  page.on('requestfailed', (r) => {
+    if (isJobRoute(r.url())) jobRouteFailures += 1;
   });
 
   // Into the zone: the banner comes, and "Arrived" neither blocks nor reaches the database.
@@ -73,14 +75,18 @@ test('taps in a dead zone: the job screen stays usable, a banner shows, and ever
   await action.click();
   await expect(action).toHaveText('Start Job');
   await expect(openProgress).toHaveCount(0);
-  await expect(page.locator('ion-toast')).toContainText(
-    'No connection: the route will be drawn when you are back.',
-  );
+  await expect(
+    page
+      .locator('ion-toast')
+      .filter({ hasText: 'No connection: the route will be drawn when you are back.' }),
+  ).toHaveCount(1);
   // "Start Job" can be tapped at once: no dialog waits for the route.
   await action.click();
   await expect(action).toHaveText('End Job');
   const inZone = { latitude: 6.4542, longitude: 3.3949 };
   await context.setGeolocation(inZone);
+  // The fix tries the job's route again, quietly, and fails too ("Arrived" made the first try).
+  await expect.poll(() => jobRouteFailures).toBe(2);
   expect(await readValue(adminDb, `Job Requests/${KEY}/status`)).toBe('accepted');
   expect(jobRouteAnswers).toEqual([]);
   expect(await pickupRoutePin?.evaluate((el) => el.isConnected)).toBe(true);
