@@ -39,9 +39,9 @@ import {
 } from '../platform/location';
 import { settings } from '../platform/settings';
 import { displayToastMessage } from '../platform/toast';
-import { keepScreenOn, onPageShown } from '../platform/wakeLock';
 import { paletteColour } from '../theme/palette';
 import { FixSilence, watchedStream } from './fixSilence';
+import { useJobKeepAlive } from './jobKeepAlive';
 import { forgetOpenedRide, guardBack, openedRide, takeFirstRoute } from './newRideEntry';
 import { type JobServices, type JobUi, NewRideJob, readDriverProfile } from './newRideJob';
 import { loadMarkerImage, NewRideMap } from './newRideMap';
@@ -55,14 +55,6 @@ interface OpenProgress {
   message: string;
   dismissible: boolean;
 }
-
-/**
- * The fix taken when the page is shown again: one the device has from the last few seconds will do (a
- * location service that serves a watch may answer a request for a brand-new fix only with its next
- * one), else it waits for a new one, for one minute at most.
- */
-const FRESH_FIX_MAX_AGE_MS = 10_000;
-const FRESH_FIX_TIMEOUT_MS = 60_000;
 
 export const NO_FIX_TEXT = 'No position for 30 s: the customer may not see where you are. Keep the app open.';
 
@@ -225,36 +217,8 @@ export function NewRideScreen({ rideDetails, uid }: { rideDetails: RideDetails; 
     };
   }, [job, rideDetails]);
 
-  // In a pocket: the screen is kept on while the job screen is open, and a page shown again after
-  // being hidden (when the browser holds back positions) takes and publishes a fresh fix at once.
-  useEffect(() => {
-    const log = (line: string) => console.log(line);
-    const stopWakeLock = keepScreenOn(log);
-    const stopShown = onPageShown(() => {
-      getCurrentPosition(FRESH_FIX_TIMEOUT_MS, FRESH_FIX_MAX_AGE_MS).then(
-        (p) => {
-          silence.fix();
-          job.onFreshFix(p);
-        },
-        (err) => log(`Fresh position not taken: ${String(err)}`),
-      );
-    });
-    return () => {
-      stopWakeLock();
-      stopShown();
-    };
-  }, [job, silence]);
-
-  // The connection's return: a route that could not be drawn is tried again.
-  useEffect(() => {
-    const monitor = connectionMonitor();
-    let online = monitor.online;
-    return monitor.subscribe(() => {
-      const now = monitor.online;
-      if (now && !online) job.connectionReturned();
-      online = now;
-    });
-  }, [job]);
+  // The screen kept on, a fresh fix when shown again, the route tried again on the connection's return.
+  useJobKeepAlive(job, silence);
 
   // The map: built once its box has a size, then the route and live tracking.
   useEffect(() => {
