@@ -89,6 +89,8 @@ test('in a pocket and back: the screen kept on, a fresh position at once, the lo
   stack,
 }) => {
   await stubPocket(page);
+  // The page's clock runs as usual, and lets the test skip the half minute without a position.
+  await page.clock.install();
   const uid = await openMainScreenAs(page, authEmulator, adminDb, {
     ...REGISTERED,
     fares: 1500,
@@ -118,8 +120,6 @@ test('in a pocket and back: the screen kept on, a fresh position at once, the lo
   // The job screen holds the lock.
   await expect.poll(() => wakeLock(page)).toEqual({ requests: 1, held: 1 });
 
-  // The page's clock from here on, so that the half minute without a position can be skipped.
-  await page.clock.install();
   const before = { latitude: 6.4553, longitude: 3.3939 };
   await context.setGeolocation(before);
   await expect

@@ -9,11 +9,13 @@ import type { PositionSubscription } from '../platform/location';
 export const FIX_SILENCE_MS = 30_000;
 
 export interface Timers {
+  now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
 
 const realTimers: Timers = {
+  now: () => Date.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
@@ -25,6 +27,8 @@ export class FixSilence {
   private timer: unknown;
   private running = false;
   private silent = false;
+  /** When the count last started (the stream's start or its last fix). */
+  private since = 0;
 
   constructor(silenceMs = FIX_SILENCE_MS, timers: Timers = realTimers) {
     this.silenceMs = silenceMs;
@@ -42,14 +46,19 @@ export class FixSilence {
   /** The stream has started: the count starts now. */
   start(): void {
     this.running = true;
-    this.arm();
+    this.since = this.timers.now();
+    this.arm(this.silenceMs);
   }
 
-  /** A fix has arrived: not quiet, and the count starts again. */
+  /**
+   * A fix has arrived: not quiet, and the count starts again. (One timer runs at a time; when it fires
+   * early because of a fix meanwhile, it is set again for the rest: nothing is re-armed per fix.)
+   */
   fix(): void {
     if (!this.running) return;
+    this.since = this.timers.now();
     this.set(false);
-    this.arm();
+    if (this.timer === undefined) this.arm(this.silenceMs);
   }
 
   /** The stream has ended: nothing more is expected. */
@@ -59,12 +68,15 @@ export class FixSilence {
     this.set(false);
   }
 
-  private arm(): void {
+  private arm(ms: number): void {
     this.disarm();
     this.timer = this.timers.setTimeout(() => {
       this.timer = undefined;
-      if (this.running) this.set(true);
-    }, this.silenceMs);
+      if (!this.running) return;
+      const left = this.since + this.silenceMs - this.timers.now();
+      if (left > 0) this.arm(left);
+      else this.set(true);
+    }, ms);
   }
 
   private disarm(): void {
