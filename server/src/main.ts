@@ -7,7 +7,8 @@
  *
  * Port 0 picks a free port. Each server prints the address it listens on. The database enforces
  * the rules file (CORVELA_DATABASE_RULES, default the repository's database.rules.json) and
- * refuses to start when it cannot read or parse it.
+ * refuses to start when it cannot read or parse it. CORVELA_TEST_TOKEN_LIFETIME_SECONDS (tests only)
+ * makes the database count ID tokens as expired that many seconds after they were issued.
  */
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -51,16 +52,27 @@ try {
   process.exit(1);
 }
 
+const tokenLifetime = process.env.CORVELA_TEST_TOKEN_LIFETIME_SECONDS;
+if (tokenLifetime !== undefined && !/^[1-9]\d{0,6}$/.test(tokenLifetime)) {
+  console.error(
+    `CORVELA_TEST_TOKEN_LIFETIME_SECONDS must be a whole number of seconds, got "${tokenLifetime}"`,
+  );
+  process.exit(2);
+}
+
 try {
   const db = await startDatabaseServer({
     port: portOption(values['db-port'], 'db-port'),
     host,
     dataDir,
     rules,
+    tokenLifetimeSeconds: tokenLifetime === undefined ? undefined : Number(tokenLifetime),
   });
   closers.push(db.close);
   console.log(`database listening on ${host}:${db.port}`);
   console.log(`database rules from ${rulesFile}`);
+  if (tokenLifetime !== undefined)
+    console.log(`database: ID tokens expire ${tokenLifetime} s after issue (tests only)`);
   // The dispatch console reaches the database through the SDK at this port.
   process.env.CORVELA_DB_PORT = String(db.port);
   const storage = await startStorageServer({

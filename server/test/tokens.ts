@@ -34,3 +34,11 @@ export const userToken = (uid: string) => unsignedToken(emulatorClaims(uid));
  * unless told, which makes a token that expired in 1970; this one is issued now.
  */
 export const mockUser = (sub: string) => ({ sub, iat: nowSeconds() });
+
+/** A `mockUserToken` of an artisan: a user signed in by phone, issued now. */
+export const phoneUser = (sub: string, claims: Record<string, unknown> = {}) => ({
+  sub,
+  iat: nowSeconds(),
+  firebase: { sign_in_provider: 'phone' as const, identities: { phone: ['+2348031234567'] } },
+  ...claims,
+});

@@ -38,6 +38,8 @@ import {
   PURPLE_500,
   profileRetryMessage,
   RED_ACCENT,
+  ROUTE_FAILED_MESSAGE,
+  ROUTE_OFFLINE_MESSAGE,
   readDriverProfile,
 } from './newRideJob';
 
@@ -151,6 +153,7 @@ function harness(
     startStep?: JobServices['startStep'];
     paidShown?: boolean;
     readClaim?: JobServices['readClaim'];
+    isOnline?: () => boolean;
   } = {},
 ) {
   const uid = opts.uid ?? 'artisan1';
@@ -205,6 +208,7 @@ function harness(
     recordStep: (step) => records.push(step),
     recordPaidShown: () => records.push('paidShown'),
     readClaim: opts.readClaim,
+    isOnline: opts.isOnline,
     loadMarkerImage: async () => ({ url: '/images/artisan_android.png', width: 20, height: 40 }),
     log: (line) => log.push(line),
   };
@@ -522,7 +526,11 @@ describe('the route, live tracking and the travel-time line', () => {
       await h.job.mapReady(h.map);
       // No lookup of its own; the route (when there is one) starts where the early lookup did.
       expect(h.lookups).toEqual([]);
-      expect(h.calls).toEqual(['progress:Please wait...:true', 'progress:closed']);
+      expect(h.calls).toEqual([
+        'progress:Please wait...:true',
+        'progress:closed',
+        ...(drawn ? [] : [`message:${ROUTE_FAILED_MESSAGE}`]),
+      ]);
       expect(h.map.ops).toEqual(
         drawn
           ? ['padding:265', 'route:2', 'fit:6.61,3.31->6.45,3.4', 'ends:6.61,3.31->6.45,3.4']
@@ -635,7 +643,8 @@ describe('the route, live tracking and the travel-time line', () => {
       h.directionQueue.push(answer);
       await h.job.mapReady(h.map);
       expect(h.map.ops).toEqual(['padding:265']);
-      expect(h.calls).toEqual(['progress:Please wait...:true', 'progress:closed']);
+      const failed = ['progress:Please wait...:true', 'progress:closed', `message:${ROUTE_FAILED_MESSAGE}`];
+      expect(h.calls).toEqual(failed);
       expect(h.log).toContainEqual(expect.stringMatching(/^Route to the pickup point not drawn/));
       h.lookups.length = 0;
       // The next fix moves the marker, publishes the position, refreshes the travel time and tries the
@@ -656,7 +665,8 @@ describe('the route, live tracking and the travel-time line', () => {
         { origin: { latitude: 6.5, longitude: 3.3 }, destination: { latitude: 6.45, longitude: 3.4 } },
       ]);
       await eventually(() => h.job.state.etaText === '9 mins');
-      expect(h.calls).toEqual(['progress:Please wait...:true', 'progress:closed']);
+      // The try again is quiet: no dialog, no second toast.
+      expect(h.calls).toEqual(failed);
       // Drawn: later fixes look up the travel time only.
       h.fixes.emit?.({ latitude: 6.49, longitude: 3.3 });
       expect(h.lookups).toHaveLength(3);
@@ -707,30 +717,89 @@ describe('the route, live tracking and the travel-time line', () => {
     h.job.close();
   });
 
-  test('"Arrived" whose job route fails keeps its dialog; a later fix draws the job route and closes it', async () => {
+  test.each<[string, unknown, boolean, string]>([
+    ['no network', new TypeError('Failed to fetch'), true, ROUTE_OFFLINE_MESSAGE],
+    [
+      'a lookup that timed out',
+      new DOMException('signal timed out', 'TimeoutError'),
+      true,
+      ROUTE_OFFLINE_MESSAGE,
+    ],
+    ['no route, with the app offline', new Error('no route to draw'), false, ROUTE_OFFLINE_MESSAGE],
+    ['no route', new Error('directions reply: reply.routes is missing or empty'), true, ROUTE_FAILED_MESSAGE],
+  ])(
+    '"Arrived" whose job route fails (%s) closes its dialog with a toast; "Start Job" goes on; a later fix draws the route quietly',
+    async (_name, failure, online, message) => {
+      const h = harness({ isOnline: () => online });
+      await h.job.start();
+      await h.job.mapReady(h.map);
+      h.map.ops.length = 0;
+      h.calls.length = 0;
+      h.directionQueue.push(() => Promise.reject(failure));
+      await h.job.onAction();
+      expect(h.job.state.buttonTitle).toBe('Start Job');
+      // Both dialogs of the step are closed by the time the step ends, and the toast says why.
+      expect(h.calls).toEqual([
+        'progress:Please wait...:false',
+        'progress:Please wait...:true',
+        'progress:closed',
+        `message:${message}`,
+        'progress:closed',
+      ]);
+      expect(h.map.ops).toEqual([]);
+      await h.job.onAction();
+      expect(h.job.state.buttonTitle).toBe('End Job');
+      h.lookups.length = 0;
+      h.fixes.emit?.({ latitude: 6.46, longitude: 3.39 });
+      await eventually(() => h.map.ops.includes('route:2'));
+      expect(h.lookups[1]).toEqual({
+        origin: { latitude: 6.45, longitude: 3.4 },
+        destination: { latitude: 6.5, longitude: 3.35 },
+      });
+      expect(h.map.ops.slice(-3)).toEqual(['route:2', 'fit:6.45,3.4->6.5,3.35', 'ends:6.45,3.4->6.5,3.35']);
+      expect(h.calls).toHaveLength(5);
+      h.job.close();
+    },
+  );
+
+  test('the connection coming back tries a missing route at once, past the pacing, one lookup at a time', async () => {
+    let clock = 0;
+    const h = harness({ pacing: { minIntervalMs: 30_000, minDistanceM: 0 }, now: () => clock });
+    await h.job.start();
+    await h.job.mapReady(h.map);
+    h.fixes.emit?.({ latitude: 6.46, longitude: 3.39 });
+    h.directionQueue.push(() => Promise.reject(new TypeError('Failed to fetch')));
+    await h.job.onAction();
+    h.lookups.length = 0;
+    h.calls.length = 0;
+    // Within the 30 s a fix does not try again; the connection's return does, once.
+    clock = 5000;
+    let answer: (d: DirectionDetails) => void = () => {};
+    h.directionQueue.push(() => new Promise((r) => (answer = r)));
+    h.job.connectionReturned();
+    h.job.connectionReturned();
+    expect(h.lookups).toEqual([
+      { origin: { latitude: 6.45, longitude: 3.4 }, destination: { latitude: 6.5, longitude: 3.35 } },
+    ]);
+    answer(new DirectionDetails({ encodedPoints: '_p~iF~ps|U_ulLnnqC' }));
+    await eventually(() => h.map.ops.includes('route:2'));
+    expect(h.calls).toEqual([]);
+    // Drawn: nothing is left to try.
+    h.job.connectionReturned();
+    expect(h.lookups).toHaveLength(1);
+    h.job.close();
+  });
+
+  test('a fresh fix is published like a fix of the stream, and not once the job has ended', async () => {
     const h = harness();
     await h.job.start();
     await h.job.mapReady(h.map);
-    h.map.ops.length = 0;
-    h.calls.length = 0;
-    h.directionQueue.push(() => Promise.reject(new Error('no network')));
-    await h.job.onAction();
-    expect(h.job.state.buttonTitle).toBe('Start Job');
-    expect(h.calls).toEqual([
-      'progress:Please wait...:false',
-      'progress:Please wait...:true',
-      'progress:closed',
-    ]);
-    expect(h.map.ops).toEqual([]);
-    h.lookups.length = 0;
-    h.fixes.emit?.({ latitude: 6.46, longitude: 3.39 });
-    await eventually(() => h.calls.length === 4);
-    expect(h.calls[3]).toBe('progress:closed');
-    expect(h.lookups[1]).toEqual({
-      origin: { latitude: 6.45, longitude: 3.4 },
-      destination: { latitude: 6.5, longitude: 3.35 },
-    });
-    expect(h.map.ops.slice(-3)).toEqual(['route:2', 'fit:6.45,3.4->6.5,3.35', 'ends:6.45,3.4->6.5,3.35']);
+    h.job.onFreshFix({ latitude: 6.47, longitude: 3.37 });
+    await eventually(async () => (await read('Job Requests/job1/driver_location/latitude')) === '6.47');
+    h.job.endTheTrip();
+    h.job.onFreshFix({ latitude: 6.48, longitude: 3.37 });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await read('Job Requests/job1/driver_location/latitude')).toBe('6.47');
     h.job.close();
   });
 });

@@ -156,6 +156,8 @@ export interface JobServices {
   recordPaidShown?(): void;
   /** Reads the job's artisan and status once; rejects when they cannot be read. */
   readClaim?(): Promise<JobClaim>;
+  /** Whether the app reaches the network now; by default it is taken to. */
+  isOnline?: () => boolean;
 }
 
 /** A job request key addresses one child: it must not reach elsewhere in the tree. */
@@ -190,6 +192,16 @@ export async function readDriverProfile(db: Database, uid: string): Promise<Driv
 /** Which route the map should show: the artisan to the pickup point, or the job's own. */
 type RouteKind = 'pickup' | 'dropoff';
 
+/** The toasts of a route that could not be drawn; it is tried again without a dialog. */
+export const ROUTE_OFFLINE_MESSAGE = 'No connection: the route will be drawn when you are back.';
+export const ROUTE_FAILED_MESSAGE = 'The route could not be drawn. Trying again as you move.';
+
+/** A failure of the transfer itself (no network, or no answer within the request's time-out). */
+function isTransferFailure(err: unknown): boolean {
+  const name = (err as { name?: unknown } | null)?.name;
+  return err instanceof TypeError || name === 'TimeoutError' || name === 'AbortError';
+}
+
 export class NewRideJob {
   readonly rideDetails: RideDetails;
   private readonly services: JobServices;
@@ -215,10 +227,11 @@ export class NewRideJob {
   private routeDrawings = 0;
   /** Route lookups of the map still waiting for their answer. */
   private routeLookupsPending = 0;
-  /** The route that should be on the map but could not be drawn: a later fix tries it again. */
+  /**
+   * The route that should be on the map but could not be drawn: a later fix tries it again, and so
+   * does the connection's return.
+   */
   private missingRoute: RouteKind | undefined;
-  /** The "Arrived" step's own dialog, open while its route has not been drawn. */
-  private stepProgress: ProgressHandle | undefined;
   private rideStreamSubscription: PositionSubscription | undefined;
   private stopPaymentWatch: (() => void) | undefined;
   /** A "paid" seen before the screen opened: the first "paid" value turns the line green only. */
@@ -482,30 +495,32 @@ export class NewRideJob {
   }
 
   /**
-   * Draws the route of `kind` from `from`; true when it is on the map. A failure is logged and leaves the
-   * route to be tried again on a later fix; a drawing overtaken by a later one is not.
+   * Draws the route of `kind` from `from`; true when it is on the map. A failure is logged, told in a
+   * short toast (unless `quiet`: a try again) and leaves the route to be tried again on a later fix or
+   * when the connection returns; a drawing overtaken by a later one is not.
    */
   private async drawRoute(
     kind: RouteKind,
     from: LatLngPair,
     withDialog: boolean,
     answer?: Promise<DirectionDetails | undefined>,
+    quiet = false,
   ): Promise<boolean> {
     const to = kind === 'pickup' ? this.rideDetails.pickup : this.rideDetails.dropoff;
     this.routeLookupsPending += 1;
     try {
       const drawn = await this.getPlaceDirection(from, to, withDialog, answer);
       if (drawn && this.missingRoute === kind) this.missingRoute = undefined;
-      if (drawn && kind === 'dropoff') {
-        this.stepProgress?.close();
-        this.stepProgress = undefined;
-      }
       return drawn;
     } catch (err) {
       if (this.closed) return false;
       this.missingRoute = kind;
       const where = kind === 'pickup' ? 'pickup' : 'drop-off';
       this.services.log(`Route to the ${where} point not drawn: ${String(err)}`);
+      if (!quiet) {
+        const offline = this.services.isOnline?.() === false || isTransferFailure(err);
+        this.ui.showMessage(offline ? ROUTE_OFFLINE_MESSAGE : ROUTE_FAILED_MESSAGE);
+      }
       return false;
     } finally {
       this.routeLookupsPending -= 1;
@@ -513,17 +528,23 @@ export class NewRideJob {
   }
 
   /**
-   * A fix: the route that could not be drawn is looked up again (no dialog), one lookup at a time and
-   * no more often than the travel time.
+   * A fix: the route that could not be drawn is looked up again (no dialog, no toast), one lookup at a
+   * time and no more often than the travel time; `now` (the connection is back) skips the pacing.
    */
-  private retryMissingRoute(fix: LatLngPair): void {
+  private retryMissingRoute(fix: LatLngPair, now = false): void {
     const kind = this.missingRoute;
     if (!kind || this.routeLookupsPending > 0 || this.closed) return;
     const to = kind === 'pickup' ? this.rideDetails.pickup : this.rideDetails.dropoff;
-    const now = this.now();
-    if (!this.routeRetry.due(now, fix, to)) return;
-    this.routeRetry.started(now, fix, to);
-    void this.drawRoute(kind, kind === 'pickup' ? fix : this.rideDetails.pickup, false);
+    const at = this.now();
+    if (!now && !this.routeRetry.due(at, fix, to)) return;
+    this.routeRetry.started(at, fix, to);
+    void this.drawRoute(kind, kind === 'pickup' ? fix : this.rideDetails.pickup, false, undefined, true);
+  }
+
+  /** The connection is back: a route that could not be drawn is tried again at once. */
+  connectionReturned(): void {
+    const from = this.latestPosition ?? this.services.knownPosition();
+    if (from) this.retryMissingRoute(makeLatLng(from.latitude, from.longitude), true);
   }
 
   /**
@@ -601,6 +622,14 @@ export class NewRideJob {
     if (this.onFixTimed) this.onFixTimed(performance.now() - t0);
   }
 
+  /**
+   * A fix taken on purpose (the page is visible again after the position stream was held back): handled
+   * and published like any fix of the stream, while the job's live tracking runs.
+   */
+  onFreshFix(raw: LatLngPair): void {
+    this.onFix(raw);
+  }
+
   /** Loads the artisan marker's image once; the next fix uses it. */
   createIconMarker(): void {
     if (this.movingMarkerIcon || this.markerLoading) return;
@@ -652,10 +681,13 @@ export class NewRideJob {
       // The route to the pickup point is not needed any more, drawn or not.
       this.missingRoute = undefined;
       const progress = this.ui.showProgress('Please wait...', false);
-      this.stepProgress = progress;
-      // When the job's route cannot be drawn the step stops with its dialog open (the back action
-      // closes it); a later fix tries the route again and closes the dialog once it is drawn.
-      await this.drawRoute('dropoff', this.rideDetails.pickup, true);
+      // The dialog lasts one lookup at most (the lookup has a time-out): a route that cannot be drawn
+      // closes it with a toast, the button stays usable, and the route is tried again quietly.
+      try {
+        await this.drawRoute('dropoff', this.rideDetails.pickup, true);
+      } finally {
+        progress.close();
+      }
     } else if (status === 'arrived') {
       this.services.recordStep?.('onride');
       this.update(stepState('onride'));
@@ -715,7 +747,6 @@ export class NewRideJob {
     this.stopPaymentWatch = undefined;
     this.closed = true;
     this.missingRoute = undefined;
-    this.stepProgress = undefined;
     this.rideMapController = undefined;
     this.listeners.clear();
   }

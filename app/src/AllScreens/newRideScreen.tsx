@@ -16,10 +16,12 @@ import {
   useIonViewDidEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
-import { call, car } from 'ionicons/icons';
+import { car } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useParams } from 'react-router-dom';
 import { CollectFareDialog } from '../AllWidgets/CollectFareDialog';
+import { CallCustomerButton } from '../AllWidgets/callCustomerButton';
+import { ConnectionBanner, NoticeBanner } from '../AllWidgets/connectionBanner';
 import { PaymentConfirmPage } from '../AllWidgets/paymentConfirmDialog';
 import { ProgressDialog } from '../AllWidgets/progressDialog';
 import { AssistantMethods } from '../Assistants/AssistantMethods';
@@ -27,6 +29,7 @@ import { obtainPlaceDirectionDetails } from '../Assistants/obtainPlaceDirectionD
 import { configMaps } from '../configMaps';
 import type { RideDetails } from '../Models/RideDetails';
 import { currentUid } from '../mainGlobals';
+import { connectionMonitor } from '../platform/connection';
 import { database, get, ref } from '../platform/database';
 import {
   type DevicePosition,
@@ -44,6 +47,8 @@ import {
   recordJobStep,
   recordPaidShown,
 } from './activeJobRecord';
+import { FixSilence, watchedStream } from './fixSilence';
+import { useJobKeepAlive } from './jobKeepAlive';
 import { forgetOpenedRide, guardBack, openedRide, takeFirstRoute } from './newRideEntry';
 import { type JobClaim, type JobServices, type JobUi, NewRideJob, readDriverProfile } from './newRideJob';
 import { loadMarkerImage, NewRideMap } from './newRideMap';
@@ -58,6 +63,8 @@ interface OpenProgress {
   dismissible: boolean;
 }
 
+export const NO_FIX_TEXT = 'No position for 30 s: the customer may not see where you are. Keep the app open.';
+
 /** The job's artisan and status; a job this artisan may not read any more reads as gone. */
 async function readClaim(rideRequestId: string): Promise<JobClaim> {
   try {
@@ -70,12 +77,13 @@ async function readClaim(rideRequestId: string): Promise<JobClaim> {
   }
 }
 
-/** The app's globals and platform services as the job uses them. */
+/** The app's globals and platform services as the job uses them; `silence` hears the job's fixes. */
 function jobServices(
   uid: string,
   rideRequestId: string,
   kept: ActiveJob | undefined,
   isClosed: () => boolean,
+  silence: FixSilence,
 ): JobServices {
   return {
     startStep: kept?.step,
@@ -113,7 +121,7 @@ function jobServices(
       configMaps.currentPosition = fix as DevicePosition;
     },
     watchPositions(onFix) {
-      return watchPosition(onFix);
+      return watchedStream(silence, watchPosition, onFix);
     },
     setRideStreamSubscription(sub) {
       configMaps.rideStreamSubscription = (sub as PositionSubscription | undefined) ?? null;
@@ -123,6 +131,7 @@ function jobServices(
     firstRoute: () => takeFirstRoute(rideRequestId),
     loadMarkerImage: () => loadMarkerImage(asset('images/artisan_android.png')),
     log: (line) => console.log(line),
+    isOnline: () => connectionMonitor().online,
   };
 }
 
@@ -192,6 +201,10 @@ export function NewRideScreen({
     [],
   );
 
+  // Quiet position stream during the job: a notice on the screen.
+  const silence = useMemo(() => new FixSilence(), []);
+  const noFix = useSyncExternalStore(silence.subscribe, silence.getSilent);
+
   const job = useMemo(() => {
     const ui: JobUi = {
       showProgress(message, dismissible) {
@@ -222,11 +235,11 @@ export function NewRideScreen({
     let j: NewRideJob | undefined;
     j = new NewRideJob(
       rideDetails,
-      jobServices(uid, rideDetails.ride_request_id, kept, () => j?.isClosed ?? false),
+      jobServices(uid, rideDetails.ride_request_id, kept, () => j?.isClosed ?? false, silence),
       ui,
     );
     return j;
-  }, [rideDetails, uid, kept, closeProgress]);
+  }, [rideDetails, uid, kept, closeProgress, silence]);
 
   const state = useSyncExternalStore(job.subscribe, job.getState);
   // Loads the artisan marker's image on the first draw (and again on a later one if that load failed).
@@ -243,6 +256,9 @@ export function NewRideScreen({
       forgetOpenedRide(rideDetails.ride_request_id);
     };
   }, [job, rideDetails]);
+
+  // The screen kept on, a fresh fix when shown again, the route tried again on the connection's return.
+  useJobKeepAlive(job, silence);
 
   // The map: built once its box has a size, then the route and live tracking.
   useEffect(() => {
@@ -306,6 +322,24 @@ export function NewRideScreen({
           style={{ position: 'absolute', inset: 0, background: '#e8eae6' }}
         />
         <div
+          style={{
+            position: 'absolute',
+            top: 8,
+            left: 8,
+            right: 8,
+            zIndex: 1000,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 6,
+            pointerEvents: 'none',
+          }}
+        >
+          <ConnectionBanner />
+          <NoticeBanner show={noFix} testId="no-fix-notice">
+            {NO_FIX_TEXT}
+          </NoticeBanner>
+        </div>
+        <div
           className="corvela-new-ride-panel"
           style={{
             position: 'absolute',
@@ -348,7 +382,7 @@ export function NewRideScreen({
             <span data-testid="rider-name" style={{ fontFamily: '"Brand Bold"', fontSize: '1.5rem' }}>
               {rideDetails.rider_name ?? ''}
             </span>
-            <IonIcon icon={call} aria-hidden="true" style={{ fontSize: '1.375rem' }} />
+            <CallCustomerButton phone={rideDetails.rider_phone} name={rideDetails.rider_name} />
           </div>
           <AddressRow
             icon={asset('images/pickicon.png')}

@@ -17,6 +17,8 @@ export class RideDetails {
   ride_request_id = '';
   payment_method = '';
   rider_name: string | null = null;
+  /** The customer's phone number as the request holds it; null when it has none. */
+  rider_phone: string | null = null;
 
   /**
    * Builds the record from the request's value and the request id the push message carried.
@@ -32,7 +34,7 @@ export class RideDetails {
     const dropoffAddress = textForm(node.dropoff_address);
     const paymentMethod = textForm(node.payment_method);
     const riderName = optionalText(node, 'rider_name', 'RideDetails');
-    optionalText(node, 'rider_phone', 'RideDetails');
+    const riderPhone = optionalText(node, 'rider_phone', 'RideDetails');
 
     const r = new RideDetails();
     r.ride_request_id = requestId;
@@ -42,6 +44,7 @@ export class RideDetails {
     r.dropoff = dropoff;
     r.payment_method = paymentMethod;
     r.rider_name = riderName;
+    r.rider_phone = riderPhone;
     return r;
   }
 }

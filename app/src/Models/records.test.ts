@@ -61,6 +61,7 @@ describe('RideDetails.fromRequest', () => {
       dropoff: { latitude: 6.45, longitude: 3.4 },
       payment_method: 'cash',
       rider_name: 'Bola',
+      rider_phone: '+2348000000000',
     });
     expect(
       RideDetails.fromRequest(request({ pickup: { latitude: '6.5', longitude: 3.35 } }), 'x').pickup,
@@ -75,7 +76,7 @@ describe('RideDetails.fromRequest', () => {
       { pickup_address: 'null', dropoff_address: 'null' },
     ],
     ['numeric address', { pickup_address: 12 }, { pickup_address: '12.0' }],
-    ['no rider phone', { rider_phone: undefined }, { rider_name: 'Bola' }],
+    ['no rider phone', { rider_phone: undefined }, { rider_name: 'Bola', rider_phone: null }],
     ['no rider name', { rider_name: undefined }, { rider_name: null }],
     [
       'out-of-range coordinates',

@@ -248,6 +248,32 @@ describe('loading earnings and history', () => {
     }
   });
 
+  test('a credited fare and a new job show at once, and the jobs already shown are not read again', async () => {
+    await put(`artisans/${UID}`, { earnings: '10.00', history: { jobA: true } });
+    await put('Job Requests', {
+      jobA: { driver_id: UID, fares: '700', pickup_address: 'Yaba' },
+      jobC: { driver_id: UID, fares: '900', pickup_address: 'Lekki' },
+    });
+    const appData = new m.AppData();
+    const stop = m.tripHistory.retrieveHistoryInfo(appData);
+    await vi.waitFor(() => expect(appData.tripHistoryDataList).toHaveLength(1));
+    // The job screen's writes: the history mark of a new job, then the credit at its end.
+    await put(`artisans/${UID}/history/jobC`, true);
+    await put(`artisans/${UID}/earnings`, '910.00');
+    await vi.waitFor(() => expect(appData.earnings).toBe('910.00'));
+    await vi.waitFor(() => expect(appData.tripHistoryDataList).toHaveLength(2));
+    expect(appData.countTrips).toBe(2);
+    expect(appData.tripHistoryKeys).toEqual(['jobA', 'jobC']);
+    await new Promise((r) => setTimeout(r, 200));
+    // One row per job: jobA was not read a second time.
+    expect(appData.tripHistoryDataList.map((h) => h.pickup)).toEqual(['Yaba', 'Lekki']);
+    // Stopped (the home tab has gone): later changes leave the store as it is.
+    stop();
+    await put(`artisans/${UID}/earnings`, '1000.00');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(appData.earnings).toBe('910.00');
+  });
+
   test('earnings stored as a number by another party, no history', async () => {
     await put(`artisans/${UID}`, { earnings: 1200 });
     const appData = new m.AppData();

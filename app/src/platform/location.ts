@@ -38,14 +38,17 @@ function geolocation(): Geolocation {
   return navigator.geolocation;
 }
 
-/** One position at high accuracy. Rejects with the location service's error. */
-export function getCurrentPosition(timeoutMs = 30_000): Promise<DevicePosition> {
+/**
+ * One position at high accuracy, no older than `maximumAgeMs` (0: a new fix). Rejects with the
+ * location service's error.
+ */
+export function getCurrentPosition(timeoutMs = 30_000, maximumAgeMs = 0): Promise<DevicePosition> {
   return new Promise((resolve, reject) => {
     try {
       geolocation().getCurrentPosition(
         (p) => resolve(toPosition(p)),
         (e) => reject(new Error(`location unavailable: ${e.message || e.code}`)),
-        { enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 },
+        { enableHighAccuracy: true, timeout: timeoutMs, maximumAge: maximumAgeMs },
       );
     } catch (err) {
       reject(err);

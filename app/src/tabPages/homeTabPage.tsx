@@ -3,11 +3,12 @@ import './homeTabPage.css';
 import { IonAlert, IonIcon, useIonRouter } from '@ionic/react';
 import { call, locate } from 'ionicons/icons';
 import L from 'leaflet';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { jobUnderWay, saveActiveJob } from '../AllScreens/activeJobRecord';
 import { openNewRideScreen } from '../AllScreens/newRideEntry';
 import { NoticeDetailsModal } from '../AllScreens/noticeScreenDetails';
 import { findUnfinishedJob } from '../AllScreens/unfinishedJob';
+import { ConnectionBanner, NoticeBanner, useConnectionOnline } from '../AllWidgets/connectionBanner';
 import { AssistantMethods } from '../Assistants/AssistantMethods';
 import { constants } from '../Assistants/constants';
 import { parseRating, ratingTitle } from '../Assistants/rating';
@@ -32,6 +33,9 @@ export const _kGooglePlex = {
   zoom: 14.4746,
 };
 
+/** Beside "Online Now " while going online waits for the connection. */
+export const ONLINE_PENDING_TEXT = 'Not visible for jobs yet: going online is sent when you are back';
+
 /** Green behind the caption's large bold white text (see theme/app.css). */
 const GREEN = 'var(--corvela-green-strong)';
 const BLACK = '#000000';
@@ -55,6 +59,14 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
   const [onlineButtonText, setOnlineButtonText] = useState('Offline Now - Go Online  ');
   const [onlineButtonColor, setOnlineButtonColor] = useState(BLACK);
   const [registrationAlert, setRegistrationAlert] = useState(false);
+  // Online as the button shows it, and whether the database has the artisan in the index: while the
+  // index write waits in the client for the connection, a cue beside the button says so.
+  const [shownOnline, setShownOnline] = useState(false);
+  const connected = useConnectionOnline();
+  const inIndex = useSyncExternalStore(Geofire.subscribeIndexPresence, () => {
+    const id = configMaps.currentfirebaseUser?.uid;
+    return id ? Geofire.confirmedInIndex(id) : false;
+  });
   const [dialogs, setDialogs] = useState<Dialog[]>([]);
   const isOnline = useRef(false);
   /** Bumped on every online/offline change and on unmount; a late fix of an earlier session is dropped. */
@@ -146,6 +158,7 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
     };
     let service: PushNotificationService | null = null;
     let alive = true;
+    let stopHistory = () => {};
 
     const getRatings = (id: string) => {
       get(child(mainGlobals.driversRef, `${id}/ratings`))
@@ -191,7 +204,8 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
       } catch (e) {
         console.log(`Push not started: ${String(e)}`);
       }
-      AssistantMethods.retrieveHistoryInfo(appData);
+      // Watched from now on: a job's credit and history mark show on the earnings tab at once.
+      stopHistory = AssistantMethods.retrieveHistoryInfo(appData);
       getRatings(user.uid);
       getRideType(user.uid);
       reopenUnfinishedJob(user.uid);
@@ -214,6 +228,7 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
     getCurrentDriverInfo();
     return () => {
       alive = false;
+      stopHistory();
       session.current += 1;
       service?.dispose();
       newJobWatch.current?.();
@@ -290,12 +305,14 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
           isOnline.current = false;
           constants.homeTabOnline = false;
           makeDriverOfflineNow();
+          setShownOnline(false);
           setOnlineButtonColor(BLACK);
           setOnlineButtonText('Offline Now - Go Online ');
           displayToastMessage('you are Offline Now.');
         } else {
           isOnline.current = true;
           constants.homeTabOnline = true;
+          setShownOnline(true);
           void makeDriverOnlineNow(session.current);
           getLocationLiveUpdates();
           setOnlineButtonColor(GREEN);
@@ -307,6 +324,7 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
   };
 
   const closeDialog = (dialogId: number) => setDialogs((d) => d.filter((x) => x.id !== dialogId));
+  const onlinePending = shownOnline && !inIndex && !connected;
 
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
@@ -323,10 +341,17 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
           className="home-online-button"
           onClick={onButton}
           style={{ background: onlineButtonColor }}
+          aria-describedby={onlinePending ? 'home-online-pending' : undefined}
         >
           <span>{onlineButtonText}</span>
           <IonIcon icon={call} aria-hidden="true" />
         </button>
+        <div className="home-notices">
+          <ConnectionBanner />
+          <NoticeBanner show={onlinePending} testId="online-pending">
+            <span id="home-online-pending">{ONLINE_PENDING_TEXT}</span>
+          </NoticeBanner>
+        </div>
       </div>
       <button
         type="button"

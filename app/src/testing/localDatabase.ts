@@ -14,9 +14,13 @@ import { type DatabaseServer, startDatabaseServer } from '../../../server/src/db
 export const PROJECT_ID = 'demo-corvela';
 const DATABASE_URL = `https://${PROJECT_ID}-default-rtdb.firebaseio.com`;
 
-/** The claims of a signed-in user's ID token, valid for an hour from now. */
-export function userToken(uid: string): { sub: string; iat: number } {
-  return { sub: uid, iat: Math.floor(Date.now() / 1000) };
+/** The claims of an artisan's ID token (signed in by phone), valid for an hour from now. */
+export function userToken(uid: string) {
+  return {
+    sub: uid,
+    iat: Math.floor(Date.now() / 1000),
+    firebase: { sign_in_provider: 'phone' as const, identities: { phone: ['+2348031234567'] } },
+  };
 }
 
 export interface LocalDatabase {
@@ -36,12 +40,15 @@ export interface LocalDatabase {
 
 let count = 0;
 
-export async function startLocalDatabase(): Promise<LocalDatabase> {
+/** `tokenLifetimeSeconds`: ID tokens count as expired that long after issue (see the server's option). */
+export async function startLocalDatabase(
+  opts: { tokenLifetimeSeconds?: number } = {},
+): Promise<LocalDatabase> {
   const dataDir = await mkdtemp(join(tmpdir(), 'corvela-app-db-'));
-  const server: DatabaseServer = await startDatabaseServer({ port: 0, dataDir });
+  const server: DatabaseServer = await startDatabaseServer({ port: 0, dataDir, ...opts });
   const apps: FirebaseApp[] = [];
   const connected: Database[] = [];
-  const client = (token: string | { sub: string; iat: number }): Database => {
+  const client = (token: string | ReturnType<typeof userToken>): Database => {
     const app = initializeApp(
       { projectId: PROJECT_ID, apiKey: 'test', databaseURL: DATABASE_URL },
       `local-db-${++count}`,

@@ -27,12 +27,19 @@ export interface DatabaseServerOptions extends StoreOptions {
   pingMs?: number;
   /** Unsent bytes a connection may queue before it is dropped (default 64 MiB). */
   maxBufferedBytes?: number;
+  /**
+   * For tests only: ID tokens count as expired this many seconds after they were issued, with no
+   * clock-skew allowance (default: at their own `exp`, plus the allowance).
+   */
+  tokenLifetimeSeconds?: number;
 }
 
 export interface DatabaseServer {
   port: number;
   /** Open websocket sessions. */
   connections(): number;
+  /** Puts another rule set in force; listens it no longer allows are cancelled. */
+  reloadRules(rules: RuleSet | string): void;
   close(): Promise<void>;
 }
 
@@ -41,6 +48,7 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
   const core = await DatabaseCore.open(opts.dataDir, {
     compactBytes: opts.compactBytes,
     access: new AccessControl(rules),
+    tokenLifetime: opts.tokenLifetimeSeconds === undefined ? {} : { maxSeconds: opts.tokenLifetimeSeconds },
   });
   const transport = new WebSocketTransport(core, {
     pingMs: opts.pingMs,
@@ -73,6 +81,7 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
   return {
     port,
     connections: () => core.sessions.size,
+    reloadRules: (next) => core.reloadRules(typeof next === 'object' ? next : loadRulesFile(next)),
     close() {
       closing ??= (async () => {
         const coreClosed = core.close();

@@ -12,13 +12,19 @@
  *   keeping the global order of messages.
  */
 import { randomBytes } from 'node:crypto';
-import { checkIdToken, type Identity, type TokenCheck } from '../shared/id-token.ts';
+import {
+  checkIdToken,
+  type Identity,
+  type TokenCheck,
+  type TokenLifetime,
+  tokenExpiryMs,
+} from '../shared/id-token.ts';
 import { nodeHash } from './hash.ts';
 import { NamespaceIndexes } from './indexes.ts';
 import { ListenIndex } from './listens.ts';
 import { Store, type StoreOptions } from './persistence.ts';
 import { applyQuery, isFiltering, parseQuery, type QuerySpec, rangeFilter } from './query.ts';
-import { AccessControl } from './rules.ts';
+import { AccessControl, type RuleSet } from './rules.ts';
 import {
   type DbNode,
   fromJson,
@@ -47,16 +53,29 @@ interface Listen {
   session: Session;
   segs: string[];
   path: string;
+  /** The query it is served (and was allowed) with: the client's for a tagged listen, else none. */
   query: QuerySpec;
   tag: number | null;
+  /** The query object as the client sent it, which names a tagged listen in its cancel. */
+  rawQuery: unknown;
   key: string;
   /** For a query (tagged) listen: the keys of the children in the result it was last sent. */
   sent: Set<string> | null;
+  /** The places whose data the rules looked at when they allowed it. */
+  deps: Dependency[];
+}
+
+/** A place a listen's permission depends on: a write at, above or below it may take access away. */
+interface Dependency {
+  segs: string[];
+  listen: Listen;
 }
 
 interface Database {
   tree: Tree;
   listens: ListenIndex<Listen>;
+  /** The dependencies of the listens' permissions, by path. */
+  dependents: ListenIndex<Dependency>;
   indexes: NamespaceIndexes;
 }
 
@@ -98,17 +117,19 @@ export class DatabaseCore {
   private constructor(
     readonly store: Store,
     readonly access: AccessControl,
+    /** How long ID tokens are accepted (a short test lifetime, or their own `exp`). */
+    readonly tokenLifetime: TokenLifetime,
   ) {
     store.onDurable = (seq) => this.release(seq);
   }
 
   static async open(
     dataDir: string,
-    opts: StoreOptions & { access?: AccessControl } = {},
+    opts: StoreOptions & { access?: AccessControl; tokenLifetime?: TokenLifetime } = {},
   ): Promise<DatabaseCore> {
     let core: DatabaseCore | null = null;
     const { store, state } = await Store.open(dataDir, () => core!.dump(), opts);
-    core = new DatabaseCore(store, opts.access ?? new AccessControl());
+    core = new DatabaseCore(store, opts.access ?? new AccessControl(), opts.tokenLifetime ?? {});
     for (const [ns, data] of Object.entries(state.snapshot))
       core.db(ns).tree.root = fromJson(data, null, null);
     for (const rec of state.records) {
@@ -124,7 +145,12 @@ export class DatabaseCore {
     let db = this.dbs.get(ns);
     if (!db) {
       const tree = new Tree();
-      db = { tree, listens: new ListenIndex(), indexes: new NamespaceIndexes(tree, this.access.rules) };
+      db = {
+        tree,
+        listens: new ListenIndex(),
+        dependents: new ListenIndex(),
+        indexes: new NamespaceIndexes(tree, this.access.rules),
+      };
       this.dbs.set(ns, db);
     }
     return db;
@@ -232,6 +258,11 @@ export class DatabaseCore {
       record += `${i ? ',' : ''}[${JSON.stringify(pathString(exported[i][0]))},${json[i]}]`;
     }
     const seq = this.store.appendJson(`${record}]}`);
+    if (db.dependents.size)
+      this.revokeLost(
+        db,
+        resolved.map(([segs]) => stripPriority(segs)),
+      );
     const setBase = stripPriority(base);
     const known = !merge && db.tree.get(setBase) === resolved[0][1] ? json[0] : null;
     this.notify(db, setBase, merge ? entries.map(([rel]) => rel) : null, known);
@@ -372,12 +403,54 @@ export class DatabaseCore {
     return session;
   }
 
+  /**
+   * Whether the listen's session may still read what it is served, on the data as it is now;
+   * records what the decision depended on.
+   */
+  allows(l: Listen): boolean {
+    const db = this.db(l.session.ns);
+    const reads: string[][] = [];
+    const ok = this.access.canRead(l.session.identity, l.session.ns, l.segs, l.query, db.tree.root, reads);
+    for (const d of l.deps) db.dependents.delete(d);
+    l.deps = ok ? reads.map((segs) => ({ segs, listen: l })) : [];
+    for (const d of l.deps) db.dependents.add(d);
+    return ok;
+  }
+
   addListen(l: Listen): void {
-    this.db(l.session.ns).listens.add(l);
+    const db = this.db(l.session.ns);
+    db.listens.add(l);
+    for (const d of l.deps) db.dependents.add(d);
   }
 
   removeListen(l: Listen): void {
-    this.db(l.session.ns).listens.delete(l);
+    const db = this.db(l.session.ns);
+    db.listens.delete(l);
+    for (const d of l.deps) db.dependents.delete(d);
+    l.deps = [];
+  }
+
+  /**
+   * Cancels, with Firebase's `c` push, each listen whose permission depended on data at, above or
+   * below `targets` and that the rules no longer allow.
+   */
+  private revokeLost(db: Database, targets: string[][]): void {
+    const affected = new Set<Listen>();
+    for (const d of db.dependents.matching(targets)) affected.add(d.listen);
+    for (const l of affected) if (!l.session.closed && !this.allows(l)) l.session.revoke(l);
+  }
+
+  /**
+   * Puts a new rule set in force: every listen of every namespace is checked again, and those it
+   * no longer allows are cancelled.
+   */
+  reloadRules(rules: RuleSet): void {
+    this.access.rules = rules;
+    for (const db of this.dbs.values()) {
+      db.indexes = new NamespaceIndexes(db.tree, rules);
+      db.indexes.buildDeclared();
+    }
+    for (const session of this.sessions) session.recheckListens();
   }
 
   sessionEnded(session: Session): void {
@@ -411,6 +484,9 @@ export class Session {
   identity: Identity | null = null;
   closed = false;
   private refused = false;
+  /** When the identity's token stops being accepted (ms since the epoch), or null. */
+  private expiresAt: number | null = null;
+  private expiryTimer: NodeJS.Timeout | null = null;
   private readonly listens = new Map<string, Listen>();
   private onDisconnect: DisconnectOp[] = [];
 
@@ -482,6 +558,9 @@ export class Session {
 
   private request(r: number, action: string, b: Body, size: number): void {
     const core = this.core;
+    // A request that arrives once the token has expired runs without it, even if the timer that
+    // ends the identity has not fired yet.
+    if (this.expiresAt !== null && Date.now() >= this.expiresAt) this.expire();
     switch (action) {
       case 's':
       case 'appcheck':
@@ -493,14 +572,15 @@ export class Session {
         this.auth(r, b);
         return;
       case 'unauth':
-        this.identity = null;
         this.reply(r, 'ok', '');
+        this.setIdentity(null, null);
         return;
       case 'q':
         this.listen(r, b);
         return;
       case 'n': {
-        const key = this.listenKey(parsePath(b.p), b.t);
+        const query = parseQuery(b.q);
+        const key = this.listenKey(parsePath(b.p), isFiltering(query) ? b.t : undefined);
         const l = this.listens.get(key);
         if (l) {
           this.listens.delete(key);
@@ -601,22 +681,26 @@ export class Session {
     }
     if (tag !== null && !isFiltering(query)) tag = null;
     const core = this.core;
-    if (!core.access.canRead(this.identity, this.ns, segs, query, core.db(this.ns).tree.root)) {
-      this.reply(r, 'permission_denied', 'Permission denied');
-      return;
-    }
     const key = this.listenKey(segs, tag);
-    const old = this.listens.get(key);
-    if (old) core.removeListen(old);
+    // Checked with the query it is served: an untagged listen gets the whole location, so its
+    // rules see no query, whatever the client sent.
     const l: Listen = {
       session: this,
       segs,
       path: pathString(segs),
       query: tag === null ? {} : query,
       tag,
+      rawQuery: tag === null ? null : b.q,
       key,
       sent: null,
+      deps: [],
     };
+    if (!core.allows(l)) {
+      this.reply(r, 'permission_denied', 'Permission denied');
+      return;
+    }
+    const old = this.listens.get(key);
+    if (old) core.removeListen(old);
     this.listens.set(key, l);
     core.addListen(l);
     const db = core.db(this.ns);
@@ -642,8 +726,8 @@ export class Session {
         ? checkIdToken(b.cred)
         : { ok: false, status: 'invalid_token', message: 'Could not parse auth token.' };
     if (!checked.ok) {
-      this.identity = null;
       this.reply(r, checked.status, checked.message);
+      this.setIdentity(null, null);
       return;
     }
     const id = checked.identity;
@@ -653,15 +737,67 @@ export class Session {
       const claims = b.authvar as Record<string, unknown>;
       identity = { uid: typeof claims.uid === 'string' ? claims.uid : null, admin: false, claims };
     }
-    this.identity = identity;
     const exp = id.claims.exp;
     this.reply(r, 'ok', { auth: id.admin ? null : id.claims, expires: typeof exp === 'number' ? exp : null });
+    this.setIdentity(identity, id.admin ? null : tokenExpiryMs(id.claims, this.core.tokenLifetime));
+  }
+
+  /**
+   * Sets who the session acts as until `expiresAt` (ms since the epoch; null: for good), and
+   * cancels the listens the new identity may not read.
+   */
+  private setIdentity(identity: Identity | null, expiresAt: number | null): void {
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    this.identity = identity;
+    this.expiresAt = identity && expiresAt !== null && Number.isFinite(expiresAt) ? expiresAt : null;
+    if (this.expiresAt !== null) this.armExpiry();
+    this.recheckListens();
+  }
+
+  private armExpiry(): void {
+    const wait = Math.min(Math.max(0, (this.expiresAt as number) - Date.now()), 2 ** 31 - 1);
+    this.expiryTimer = setTimeout(() => {
+      this.expiryTimer = null;
+      if (this.closed || this.expiresAt === null) return;
+      if (Date.now() < this.expiresAt) this.armExpiry();
+      else this.expire();
+    }, wait);
+    this.expiryTimer.unref();
+  }
+
+  /**
+   * The token has expired: as Firebase does, the session goes on unauthenticated and the client
+   * is told its credential is revoked (the SDK then closes the connection, gets a fresh token and
+   * connects again; what it had in flight it sends again, and whatever this socket answers after
+   * this message it ignores).
+   */
+  private expire(): void {
+    if (this.closed) return;
+    this.core.emit(this, dataMessage({ a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } }));
+    this.setIdentity(null, null);
+  }
+
+  /** Cancels each of the session's listens that its identity may no longer read. */
+  recheckListens(): void {
+    for (const l of [...this.listens.values()]) if (!this.core.allows(l)) this.revoke(l);
+  }
+
+  /** Drops a listen that lost its permission and tells the client (`c`, as Firebase does). */
+  revoke(l: Listen): void {
+    if (this.listens.get(l.key) !== l) return;
+    this.listens.delete(l.key);
+    this.core.removeListen(l);
+    const b = l.tag === null ? { p: l.path } : { p: l.path, q: [l.rawQuery] };
+    this.core.emit(this, dataMessage({ a: 'c', b }));
   }
 
   /** The transport saw the connection end: drop listens, then run the queued disconnect writes. */
   ended(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
     for (const l of this.listens.values()) this.core.removeListen(l);
     this.listens.clear();
     this.core.sessionEnded(this);

@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { applyCors } from '../shared/cors.ts';
-import { checkIdToken, type Identity } from '../shared/id-token.ts';
+import { checkIdToken, type Identity, type TokenLifetime } from '../shared/id-token.ts';
 import { type DatabaseCore, mergeEntries } from './protocol.ts';
 import { type IndexValue, isFiltering, MAX_NAME, MIN_NAME, type QuerySpec } from './query.ts';
 import { namespaceOf } from './transport.ts';
@@ -164,14 +164,14 @@ export function queryFromParams(params: URLSearchParams): QuerySpec {
   return q;
 }
 
-function identityOf(req: IncomingMessage, params: URLSearchParams): Identity | null {
+function identityOf(req: IncomingMessage, params: URLSearchParams, lifetime: TokenLifetime): Identity | null {
   const token =
     params.get('auth') ??
     params.get('access_token') ??
     /^(?:Bearer|Firebase)\s+(.+)$/i.exec(req.headers.authorization?.trim() ?? '')?.[1] ??
     null;
   if (token === null) return null;
-  const checked = checkIdToken(token);
+  const checked = checkIdToken(token, Date.now(), lifetime);
   if (checked.ok) return checked.identity;
   throw new HttpError(
     401,
@@ -256,7 +256,7 @@ export async function handleRest(
         e instanceof URIError ? 'invalid path encoding' : `Invalid path: ${(e as Error).message}`,
       );
     }
-    const identity = identityOf(req, params);
+    const identity = identityOf(req, params, core.tokenLifetime);
     const silent = params.get('print') === 'silent';
     const exportFormat = params.get('format') === 'export';
     const ok = (value: unknown) => {

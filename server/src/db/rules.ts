@@ -15,18 +15,27 @@ export { loadRulesFile, parseRules, type RuleSet, RulesFileError } from './rules
 export const ALLOW_ALL: RuleSet = parseRules('{"rules":{".read":true,".write":true}}', '(allow all)');
 
 export class AccessControl {
-  constructor(readonly rules: RuleSet = ALLOW_ALL) {}
+  /** The rule set in force; replaced by a reload (`DatabaseCore.reloadRules`). */
+  rules: RuleSet;
 
-  /** Whether `identity` may read (get or listen to) `path` of `ns` with `query`. */
+  constructor(rules: RuleSet = ALLOW_ALL) {
+    this.rules = rules;
+  }
+
+  /**
+   * Whether `identity` may read (get or listen to) `path` of `ns` with `query`. With `reads`, the
+   * paths of the data the decision looked at are added to it.
+   */
   canRead(
     identity: Identity | null,
     _ns: string,
     path: readonly string[],
     query: QuerySpec,
     root: DbNode | null,
+    reads?: string[][],
   ): boolean {
     if (identity?.admin) return true;
-    return canRead(this.rules, identity, path, query, root);
+    return canRead(this.rules, identity, path, query, root, Date.now(), reads);
   }
 
   /**

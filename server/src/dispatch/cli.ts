@@ -16,6 +16,7 @@ import {
   parsePort,
   settingsFromEnv,
 } from './operations';
+import { ROLES, type Role, setRole } from './role';
 
 export const USAGE = `Usage: npm run dispatch -- <command> [arguments] [--flags]
 
@@ -37,6 +38,8 @@ Commands:
   publish-version <v>                      publish a version in remote config
   follow <jobKey> [--until <status>]       print the job's status, payment and location as they change
   codes                                    SMS codes issued by the Auth emulator
+  set-role <uid> dispatch | set-role <uid> --remove
+                                           give an account the peers' role claim (or take it away)
   seed                                     write the seeded occupations if there are none
 
 Settings: --db-port (CORVELA_DB_PORT, 9000), --services-port (CORVELA_SERVICES_PORT, 9300),
@@ -68,6 +71,7 @@ const OPTIONS = {
   data: { type: 'string', multiple: true },
   ttl: { type: 'string' },
   until: { type: 'string' },
+  remove: { type: 'boolean' },
   json: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
@@ -90,6 +94,7 @@ const COMMANDS = [
   'follow',
   'codes',
   'seed',
+  'set-role',
 ];
 
 /** A usage error: printed with a hint, exit code 2. */
@@ -115,6 +120,26 @@ function describeLocation(p: { lat: number; lng: number } | null): string {
 
 function jobLine(j: JobView): string {
   return `status=${j.status ?? '-'} payment=${j.paymentStatus ?? '-'} driver_location=${describeLocation(j.driver_location)}`;
+}
+
+/** `set-role <uid> dispatch` or `set-role <uid> --remove`, on an account of the Auth emulator. */
+async function setRoleCommand(
+  rest: string[],
+  remove: boolean,
+  settings: DispatchSettings,
+  print: (human: string, data: unknown) => void,
+): Promise<number> {
+  const [uid, role] = remove ? args(rest, 1, '<uid>') : args(rest, 2, '<uid> and a role');
+  if (!remove && !ROLES.includes(role as Role))
+    throw new UsageError(`Unknown role "${role}": expected ${ROLES.join(' or ')}`);
+  const claims = await setRole(settings, uid, remove ? null : (role as Role));
+  print(
+    remove
+      ? `Account ${uid} has no role now`
+      : `Account ${uid} has the role ${role}; its next token carries it`,
+    { uid, claims },
+  );
+  return 0;
 }
 
 /** Runs one CLI invocation; returns the exit code. */
@@ -167,6 +192,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       return dispatch;
     };
     if (!COMMANDS.includes(command)) throw new UsageError(`Unknown command "${command}"`);
+    if (command === 'set-role') return await setRoleCommand(rest, !!v.remove, settings, print);
     if (!['codes', 'notice', 'push', 'publish-version'].includes(command)) await d().ready();
 
     switch (command) {

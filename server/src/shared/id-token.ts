@@ -32,6 +32,27 @@ export const MAX_CLAIM_DEPTH = 16;
 /** The longest uid (`sub`) accepted, as Firebase Auth allows. */
 export const MAX_UID_CHARS = 128;
 
+/**
+ * For tests only: tokens counted as expiring `maxSeconds` after they were issued (`iat`), with no
+ * clock-skew allowance, however long their own `exp` lets them live. The Auth emulator issues
+ * tokens for an hour; this makes a session meet its token's expiry within seconds.
+ */
+export interface TokenLifetime {
+  maxSeconds?: number;
+}
+
+/**
+ * When a token's claims stop being accepted, in ms since the epoch: `exp` plus the skew allowance,
+ * or the test lifetime's end when that comes first. NaN when `exp` is not a number.
+ */
+export function tokenExpiryMs(claims: Record<string, unknown>, lifetime: TokenLifetime = {}): number {
+  const { exp, iat } = claims;
+  if (typeof exp !== 'number' || !Number.isFinite(exp)) return Number.NaN;
+  if (lifetime.maxSeconds === undefined) return (exp + CLOCK_SKEW_SECONDS) * 1000;
+  const issued = typeof iat === 'number' && Number.isFinite(iat) ? iat : 0;
+  return Math.min(exp, issued + lifetime.maxSeconds) * 1000;
+}
+
 export type TokenCheck =
   | { ok: true; identity: Identity }
   | { ok: false; status: 'expired_token' | 'invalid_token'; message: string };
@@ -83,7 +104,7 @@ function invalid(message: string): TokenCheck {
 }
 
 /** Checks a credential: the administrator's, or an ID token of this project that has not expired. */
-export function checkIdToken(token: string, nowMs = Date.now()): TokenCheck {
+export function checkIdToken(token: string, nowMs = Date.now(), lifetime: TokenLifetime = {}): TokenCheck {
   if (token === OWNER_CREDENTIAL) return { ok: true, identity: { uid: null, admin: true, claims: {} } };
   if (token.length > MAX_TOKEN_CHARS) return invalid(`token longer than ${MAX_TOKEN_CHARS} characters`);
   const parts = token.split('.');
@@ -103,15 +124,15 @@ export function checkIdToken(token: string, nowMs = Date.now()): TokenCheck {
     return invalid('token user_id differs from sub');
   const { exp } = claims;
   if (typeof exp !== 'number' || !Number.isFinite(exp)) return invalid('token expiry (exp) is missing');
-  if (exp + CLOCK_SKEW_SECONDS <= nowMs / 1000) {
+  if (tokenExpiryMs(claims, lifetime) <= nowMs) {
     return { ok: false, status: 'expired_token', message: 'Auth token is expired.' };
   }
   return { ok: true, identity: { uid: sub, admin: false, claims } };
 }
 
 /** The identity a credential carries, or null when it is not one that checkIdToken accepts. */
-export function decodeIdToken(token: string): Identity | null {
-  const out = checkIdToken(token);
+export function decodeIdToken(token: string, lifetime: TokenLifetime = {}): Identity | null {
+  const out = checkIdToken(token, Date.now(), lifetime);
   return out.ok ? out.identity : null;
 }
 

@@ -39,6 +39,8 @@ export interface StorageServerOptions {
   maxObjectBytes?: number;
   /** The security rules: compiled, or the path of a rules file (default: the repository's storage.rules). */
   rules?: RuleSet | string | URL;
+  /** How long an unfinished resumable upload lives after its last chunk (default one hour). */
+  uploadSessionIdleMs?: number;
 }
 
 /** The repository's rules file, the one deployed to Firebase. */
@@ -80,7 +82,12 @@ export async function startStorageServer(
   const root = join(opts.dataDir, 'storage');
   await mkdir(root, { recursive: true });
   const store = await ObjectStore.open(root);
-  const sessions = await UploadSessions.open(root);
+  const sessions = await UploadSessions.open(root, opts.uploadSessionIdleMs);
+  const sweeper = setInterval(
+    () => sessions.sweep().catch((e) => console.error('storage: upload session sweep failed', e)),
+    Math.min(opts.uploadSessionIdleMs ?? 10 * 60 * 1000, 10 * 60 * 1000),
+  );
+  sweeper.unref();
   const maxObject = opts.maxObjectBytes ?? 256 * 1024 * 1024;
   const sessionLocks = new Map<string, Promise<unknown>>();
 
@@ -330,6 +337,31 @@ export async function startStorageServer(
       .split(',')
       .map((s) => s.trim().toLowerCase())
       .filter(Boolean);
+    // The object as it would be with this chunk's bytes must still be one the rules allow: a
+    // chunk that takes the upload past that is refused before its bytes are read, and the session
+    // dropped (checked again below with the bytes that came).
+    const growsPastRules = async (size: number) => {
+      try {
+        writeGuard(
+          c,
+          bucket,
+          sess.name,
+        )(store.get(bucket, sess.name), previewObject(bucket, sess.name, size, sess.fields));
+        return false;
+      } catch (e) {
+        if (!(e instanceof StorageError)) throw e;
+        await sessions.remove(id);
+        return e;
+      }
+    };
+    const announced = Number(req.headers['content-length']);
+    if (commands.includes('upload') && Number.isSafeInteger(announced) && announced > 0) {
+      const refused = await growsPastRules((await sessions.received(id)) + announced);
+      if (refused) {
+        req.resume();
+        throw refused;
+      }
+    }
     const body = await readBody(req, 64 * 1024 * 1024);
     // One request at a time per session, so offsets stay consistent.
     const prev = sessionLocks.get(id) ?? Promise.resolve();
@@ -360,6 +392,8 @@ export async function startStorageServer(
           throw new StorageError(413, `Objects are limited to ${maxObject} bytes`);
         if (sess.declaredSize !== null && received + body.length > sess.declaredSize)
           throw new StorageError(400, `Upload exceeds the declared length of ${sess.declaredSize} bytes`);
+        const refused = body.length ? await growsPastRules(received + body.length) : false;
+        if (refused) throw refused;
         await sessions.append(id, body, finalize);
       } else if (body.length) throw new StorageError(400, 'A finalize-only request carries no bytes');
       if (!finalize) {
@@ -418,6 +452,7 @@ export async function startStorageServer(
     port,
     close: () =>
       new Promise<void>((resolve) => {
+        clearInterval(sweeper);
         server.close(() => resolve());
         server.closeAllConnections();
       }),

@@ -417,26 +417,39 @@ export interface UploadSession {
   createdAt: number;
 }
 
-const SESSION_LIFETIME_MS = 7 * 24 * 3600 * 1000;
+/** How long an unfinished upload session lives after its last chunk (or its start). */
+export const SESSION_IDLE_MS = 60 * 60 * 1000;
 
 export class UploadSessions {
-  private constructor(private readonly dir: string) {}
+  private constructor(
+    private readonly dir: string,
+    private readonly idleMs: number,
+  ) {}
 
-  static async open(root: string): Promise<UploadSessions> {
+  static async open(root: string, idleMs = SESSION_IDLE_MS): Promise<UploadSessions> {
     const dir = join(root, 'uploads');
     await mkdir(dir, { recursive: true });
-    const s = new UploadSessions(dir);
-    const now = Date.now();
-    for (const n of await readdir(dir)) {
-      if (!n.endsWith('.json')) continue;
-      try {
-        const sess = JSON.parse(await readFile(join(dir, n), 'utf8')) as UploadSession;
-        if (now - sess.createdAt > SESSION_LIFETIME_MS) await s.remove(sess.id);
-      } catch {
-        // unreadable: leave it for the operator
-      }
-    }
+    const s = new UploadSessions(dir, idleMs);
+    await s.sweep();
     return s;
+  }
+
+  /** Removes the sessions that have sat unfinished past their time. */
+  async sweep(): Promise<void> {
+    for (const n of await readdir(this.dir)) {
+      if (!n.endsWith('.json')) continue;
+      const id = n.slice(0, -'.json'.length);
+      if (await this.expired(id)) await this.remove(id);
+    }
+  }
+
+  /** Whether the session's last chunk (or its start) is longer ago than the idle time. */
+  private async expired(id: string): Promise<boolean> {
+    try {
+      return Date.now() - (await stat(this.partPath(id))).mtimeMs > this.idleMs;
+    } catch {
+      return true;
+    }
   }
 
   partPath(id: string): string {
@@ -466,6 +479,10 @@ export class UploadSessions {
 
   async get(id: string): Promise<UploadSession | undefined> {
     if (!/^[A-Za-z0-9_-]{24}$/.test(id)) return undefined;
+    if (await this.expired(id)) {
+      await this.remove(id);
+      return undefined;
+    }
     try {
       return JSON.parse(await readFile(join(this.dir, `${id}.json`), 'utf8')) as UploadSession;
     } catch {
@@ -477,11 +494,15 @@ export class UploadSessions {
     return (await stat(this.partPath(id))).size;
   }
 
-  /** Appends a chunk; flushes the file to disk when `sync` (before finalizing). */
+  /** Appends a chunk (which counts as activity); flushes the file to disk when `sync` (before finalizing). */
   async append(id: string, bytes: Buffer, sync: boolean): Promise<void> {
     const fh = await open(this.partPath(id), 'a');
     try {
       if (bytes.length) await fh.write(bytes);
+      else {
+        const now = new Date();
+        await fh.utimes(now, now);
+      }
       if (sync) await fh.sync();
     } finally {
       await fh.close();

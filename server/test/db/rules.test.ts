@@ -25,7 +25,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startDatabaseServer } from '../../src/db/index.ts';
 import { parseRules, RulesFileError } from '../../src/db/rules.ts';
 import { expectingRefusal } from '../refusals.ts';
+import { userToken } from '../tokens.ts';
 import { eventually, NS, startTestServer, type TestServer } from './helpers.ts';
+import { RawClient } from './raw.ts';
 
 const RULES = parseRules(
   JSON.stringify({
@@ -126,6 +128,26 @@ describe('over the websocket', () => {
     expect(String(await firstValue(query(scores, orderByChild('n'), startAfter(0), endAt(5))))).toMatch(
       /permission_denied/,
     );
+  });
+
+  test('a listen frame that carries a query but no tag is checked as served: the whole node', async () => {
+    const c = await RawClient.connect(s.port);
+    try {
+      c.request(1, 'auth', { cred: userToken('alice') });
+      const q = { i: 'at', l: 2, vf: 'l' };
+      c.request(2, 'q', { p: '/messages', h: '', q });
+      c.request(3, 'q', { p: '/messages', h: '', q, t: 1 });
+      expect((await c.reply(1)).s).toBe('ok');
+      expect((await c.reply(2)).s).toBe('permission_denied');
+      expect((await c.reply(3)).s).toBe('ok');
+      // Only the tagged listen got data, and only its two messages.
+      const data = c.messages.filter((m) => (m as { d: { a?: string } }).d.a === 'd');
+      expect(data.map((m) => (m as { d: { b: unknown } }).d.b)).toEqual([
+        { p: '/messages', d: { m1: { at: 1 }, m2: { at: 2 } }, t: 1 },
+      ]);
+    } finally {
+      c.close();
+    }
   });
 
   test('a transaction commits only while the rules allow its value', async () => {

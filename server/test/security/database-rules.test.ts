@@ -4,6 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { EmulatorMockTokenOptions } from '@firebase/util';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import {
   connectDatabaseEmulator,
@@ -13,9 +14,11 @@ import {
   get,
   getDatabase,
   goOffline,
+  limitToFirst,
   onDisconnect,
   onValue,
   orderByChild,
+  orderByKey,
   query,
   ref,
   remove,
@@ -27,9 +30,13 @@ import {
 } from 'firebase/database';
 import { geohashForLocation } from 'geofire-common';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { type DatabaseServer, startDatabaseServer } from '../../src/db/index.ts';
+import { type DatabaseServer, DEFAULT_RULES_FILE, startDatabaseServer } from '../../src/db/index.ts';
+import { parseRules } from '../../src/db/rules.ts';
+import { CLOCK_SKEW_SECONDS } from '../../src/shared/id-token.ts';
+import { eventually } from '../db/helpers.ts';
+import { RawClient } from '../db/raw.ts';
 import { expectingRefusal } from '../refusals.ts';
-import { nowSeconds, userToken } from '../tokens.ts';
+import { emulatorClaims, nowSeconds, phoneUser, unsignedToken, userToken } from '../tokens.ts';
 
 const PROJECT = 'demo-corvela';
 const NS = `${PROJECT}-default-rtdb`;
@@ -40,15 +47,26 @@ const apps: FirebaseApp[] = [];
 let admin: Database;
 let a: Database;
 let signedOut: Database;
+/** A genuine account of the Auth service with uid A, signed in anonymously rather than by phone. */
+let anonymousA: Database;
+/** A user of the project without the dispatch role, as a customer's phone app would be. */
+let customer: Database;
+/** The peers' back end: an account with the custom claim role "dispatch". */
+let dispatch: Database;
 
-function client(token?: string | { sub: string; iat: number }): Database {
+function client(token?: string | ({ sub: string } & Record<string, unknown>)): Database {
   const app = initializeApp(
     { projectId: PROJECT, apiKey: 'test', databaseURL: `https://${NS}.firebaseio.com` },
     `rules-${apps.length}`,
   );
   apps.push(app);
   const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', server.port, token ? { mockUserToken: token } : {});
+  connectDatabaseEmulator(
+    db,
+    '127.0.0.1',
+    server.port,
+    token ? { mockUserToken: token as EmulatorMockTokenOptions | string } : {},
+  );
   return db;
 }
 
@@ -106,6 +124,8 @@ const seed = () => ({
     jobFree: job(),
     jobB: job({ status: 'accepted', driver_id: 'B', driver_name: 'Bayo', paymentStatus: 'unpaid' }),
     jobPaidA: job({ status: 'onride', driver_id: 'A', paymentStatus: 'paid' }),
+    jobAcceptedA: job({ status: 'accepted', driver_id: 'A', paymentStatus: 'unpaid' }),
+    jobEndedA: job({ status: 'ended', driver_id: 'A', paymentStatus: 'paid' }),
   },
   availableArtisans: { A: geo(6.5, 3.3), B: geo(6.51, 3.31) },
   occupations: { o1: { id: '1', occupation: 'Plumber', created_at: '2026-01-01' } },
@@ -115,8 +135,13 @@ beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'corvela-rules-'));
   server = await startDatabaseServer({ port: 0, dataDir });
   admin = client('owner');
-  a = client({ sub: 'A', iat: nowSeconds() });
+  a = client(phoneUser('A'));
   signedOut = client();
+  anonymousA = client(
+    phoneUser('A', { firebase: { sign_in_provider: 'anonymous' as const, identities: {} } }),
+  );
+  customer = client(phoneUser('C'));
+  dispatch = client({ sub: 'dispatcher', iat: nowSeconds(), role: 'dispatch' });
 });
 
 afterAll(async () => {
@@ -158,6 +183,50 @@ const rest = (method: string, path: string, body?: unknown, token = userToken('A
     }
     throw new Error(`REST ${method} ${path} answered ${res.status}`);
   });
+
+/** Throws as the SDK does for a refusal when a raw request's reply is permission_denied. */
+const refusal = (reply: { s: string; d: unknown }) => {
+  if (reply.s === 'permission_denied')
+    throw Object.assign(new Error('permission_denied'), { code: 'PERMISSION_DENIED' });
+  return reply;
+};
+
+/**
+ * A raw websocket session authenticated as A with a token that the server accepts for about a
+ * second more (its exp lies just inside the clock-skew allowance); `after` runs once the server has
+ * told the session its credential expired.
+ */
+async function afterExpiry(after: (c: RawClient) => Promise<unknown>): Promise<unknown> {
+  const c = await RawClient.connect(server.port);
+  try {
+    const exp = nowSeconds() - CLOCK_SKEW_SECONDS + 1;
+    c.request(1, 'auth', { cred: unsignedToken({ ...emulatorClaims('A'), exp }) });
+    expect((await c.reply(1)).s).toBe('ok');
+    const revoked = () =>
+      c.messages.some(
+        (m) =>
+          JSON.stringify(m) ===
+          '{"t":"d","d":{"a":"ac","b":{"s":"expired_token","d":"Auth token is expired."}}}',
+      );
+    await c.until(revoked, 5000);
+    return await after(c);
+  } finally {
+    c.close();
+  }
+}
+
+/** A raw listen frame as A (a token valid for an hour): the reply to it. */
+async function rawListen(body: Record<string, unknown>): Promise<unknown> {
+  const c = await RawClient.connect(server.port);
+  try {
+    c.request(1, 'auth', { cred: userToken('A') });
+    expect((await c.reply(1)).s).toBe('ok');
+    c.request(2, 'q', body);
+    return refusal(await c.reply(2));
+  } finally {
+    c.close();
+  }
+}
 
 const r = (path: string) => ref(a, path);
 const claim = (jobKey: string, uid = 'A') => ({
@@ -282,6 +351,173 @@ const denied: Array<[string, () => Promise<unknown>]> = [
   ['signed out: read an artisan', () => get(ref(signedOut, 'artisans/A'))],
   ['signed out: set a slot', () => set(ref(signedOut, 'artisans/A/newJob'), 'searching')],
   ['signed out: REST read', () => rest('GET', 'occupations', undefined, '')],
+  // A session whose token has expired acts as nobody.
+  [
+    'expired session: write own token',
+    () =>
+      afterExpiry(async (c) => {
+        c.request(2, 'p', { p: '/artisans/A/token', d: 'after-expiry' });
+        return refusal(await c.reply(2));
+      }),
+  ],
+  [
+    'expired session: read own record',
+    () =>
+      afterExpiry(async (c) => {
+        c.request(2, 'g', { p: '/artisans/A', q: {} });
+        return refusal(await c.reply(2));
+      }),
+  ],
+  [
+    'expired session: listen to own slot',
+    () =>
+      afterExpiry(async (c) => {
+        c.request(2, 'q', { p: '/artisans/A/newJob', h: '' });
+        return refusal(await c.reply(2));
+      }),
+  ],
+  [
+    'expired token over REST',
+    () => {
+      const expired = unsignedToken({ ...emulatorClaims('A'), exp: nowSeconds() - CLOCK_SKEW_SECONDS - 1 });
+      return fetch(`http://127.0.0.1:${server.port}/artisans/A.json?ns=${NS}&auth=${expired}`).then(
+        async (res) => {
+          expect(res.status).toBe(401);
+          expect(await res.json()).toEqual({ error: 'Auth token is expired' });
+          throw Object.assign(new Error('401'), { code: 'PERMISSION_DENIED' });
+        },
+      );
+    },
+  ],
+  // A listen frame with a query but no tag is checked as what it is served: the whole node.
+  [
+    'untagged listen with a query on the jobs',
+    () =>
+      rawListen({ p: '/Job Requests', h: '', q: { i: 'driver_id', sp: 'A', sin: true, ep: 'A', ein: true } }),
+  ],
+  // Values of its own job that the peers read.
+  [
+    'latitude 1e999',
+    () => set(r('Job Requests/jobPaidA/driver_location'), { latitude: '1e999', longitude: '3.0' }),
+  ],
+  [
+    'latitude 999',
+    () => set(r('Job Requests/jobPaidA/driver_location'), { latitude: '999', longitude: '3.0' }),
+  ],
+  [
+    'latitude 90.5',
+    () => set(r('Job Requests/jobPaidA/driver_location'), { latitude: '90.5', longitude: '3.0' }),
+  ],
+  [
+    'latitude 91.0',
+    () => set(r('Job Requests/jobPaidA/driver_location'), { latitude: '91.0', longitude: '3.0' }),
+  ],
+  [
+    'latitude without a fraction',
+    () => set(r('Job Requests/jobPaidA/driver_location'), { latitude: '6', longitude: '3.0' }),
+  ],
+  [
+    'longitude 180.5',
+    () => set(r('Job Requests/jobPaidA/driver_location'), { latitude: '6.5', longitude: '180.5' }),
+  ],
+  [
+    'longitude -200.0',
+    () => set(r('Job Requests/jobPaidA/driver_location'), { latitude: '6.5', longitude: '-200.0' }),
+  ],
+  [
+    'longitude 1e+21',
+    () => set(r('Job Requests/jobPaidA/driver_location'), { latitude: '6.5', longitude: '1e+21' }),
+  ],
+  [
+    'latitude of a megabyte of digits',
+    () =>
+      set(r('Job Requests/jobPaidA/driver_location'), {
+        latitude: `6.${'4'.repeat(1 << 20)}`,
+        longitude: '3.0',
+      }),
+  ],
+  [
+    'latitude of 33 characters',
+    () =>
+      set(r('Job Requests/jobPaidA/driver_location'), { latitude: `6.${'4'.repeat(31)}`, longitude: '3.0' }),
+  ],
+  ['driver_name of a megabyte', () => set(r('Job Requests/jobPaidA/driver_name'), 'A'.repeat(1 << 20))],
+  ['driver_name of 201 characters', () => set(r('Job Requests/jobPaidA/driver_name'), 'A'.repeat(201))],
+  ['driver_phone of 201 characters', () => set(r('Job Requests/jobPaidA/driver_phone'), '1'.repeat(201))],
+  ['occupation of 201 characters', () => set(r('Job Requests/jobPaidA/occupation'), 'P'.repeat(201))],
+  [
+    'photoUrl of 2,049 characters',
+    () => set(r('Job Requests/jobPaidA/photoUrl'), `https://x/${'p'.repeat(2039)}`),
+  ],
+  ['photoUrl of a megabyte', () => set(r('Job Requests/jobPaidA/photoUrl'), 'p'.repeat(1 << 20))],
+  ['own name of 201 characters', () => set(r('artisans/A/name'), 'A'.repeat(201))],
+  // Status steps only forward, one at a time.
+  ['status back from ended', () => set(r('Job Requests/jobEndedA/status'), 'onride')],
+  ['status back to accepted', () => set(r('Job Requests/jobPaidA/status'), 'accepted')],
+  ['status back to arrived', () => set(r('Job Requests/jobPaidA/status'), 'arrived')],
+  ['status back from ended to accepted', () => set(r('Job Requests/jobEndedA/status'), 'accepted')],
+  ['status removed', () => remove(r('Job Requests/jobAcceptedA/status'))],
+  ['earnings of 13 digits', () => set(r('artisans/A/earnings'), '1000000000000.00')],
+  ['earnings of a megabyte', () => set(r('artisans/A/earnings'), `${'9'.repeat(1 << 20)}.00`)],
+  // An account that did not sign in by phone is no artisan.
+  [
+    'anonymous account: register as A',
+    () => update(ref(anonymousA, 'artisans/A'), { name: 'Ada', occupation: 'Tailor', type: 'Tailor' }),
+  ],
+  [
+    'anonymous account: go online as A',
+    () => setWithPriority(ref(anonymousA, 'availableArtisans/A'), geo(1, 1), geo(1, 1).g),
+  ],
+  ['anonymous account: set A slot', () => set(ref(anonymousA, 'artisans/A/newJob'), 'searching')],
+  [
+    'anonymous account: A job location',
+    () =>
+      set(ref(anonymousA, 'Job Requests/jobPaidA/driver_location'), { latitude: '1.0', longitude: '1.0' }),
+  ],
+  // A customer's phone app signed in as a user of the project has no part in the tree.
+  ['customer account: mark a job paid', () => set(ref(customer, 'Job Requests/jobB/paymentStatus'), 'paid')],
+  ['customer account: read a job', () => get(ref(customer, 'Job Requests/jobB'))],
+  ['customer account: create a job', () => set(ref(customer, 'Job Requests/jobC'), job())],
+  // The dispatch role writes none of an artisan's own keys, and only the job steps it owns.
+  ['dispatch: rename an artisan', () => set(ref(dispatch, 'artisans/A/name'), 'Someone')],
+  ['dispatch: raise earnings', () => set(ref(dispatch, 'artisans/A/earnings'), '999999.00')],
+  ['dispatch: read bank details', () => get(ref(dispatch, 'artisans/A/bank_details'))],
+  ['dispatch: read a whole artisan', () => get(ref(dispatch, 'artisans/A'))],
+  [
+    'dispatch: replace bank details',
+    () => set(ref(dispatch, 'artisans/A/bank_details'), record('x').bank_details),
+  ],
+  ['dispatch: overwrite a messaging token', () => set(ref(dispatch, 'artisans/A/token'), 'x')],
+  ['dispatch: add to a history', () => set(ref(dispatch, 'artisans/A/history/jobB'), true)],
+  ['dispatch: accept for an artisan', () => set(ref(dispatch, 'artisans/A/newJob'), 'accepted')],
+  ['dispatch: set a slot searching', () => set(ref(dispatch, 'artisans/A/newJob'), 'searching')],
+  ['dispatch: remove a slot', () => remove(ref(dispatch, 'artisans/A/newJob'))],
+  ['dispatch: offer a job that does not exist', () => set(ref(dispatch, 'artisans/A/newJob'), 'noSuchJob')],
+  ['dispatch: offer a claimed job', () => set(ref(dispatch, 'artisans/A/newJob'), 'jobB')],
+  ['dispatch: time out a slot with no offer', () => set(ref(dispatch, 'artisans/Z/newJob'), 'timeout')],
+  [
+    'dispatch: geo entry of an artisan',
+    () => setWithPriority(ref(dispatch, 'availableArtisans/A'), geo(1, 1), geo(1, 1).g),
+  ],
+  ['dispatch: overwrite an existing job', () => set(ref(dispatch, 'Job Requests/jobB'), job())],
+  [
+    'dispatch: create a job already claimed',
+    () => set(ref(dispatch, 'Job Requests/jobC'), job({ driver_id: 'A' })),
+  ],
+  ['dispatch: delete a job', () => remove(ref(dispatch, 'Job Requests/jobOfferA'))],
+  ['dispatch: move a job status', () => set(ref(dispatch, 'Job Requests/jobB/status'), 'ended')],
+  [
+    'dispatch: write driver_location',
+    () => set(ref(dispatch, 'Job Requests/jobB/driver_location'), { latitude: '1.0', longitude: '1.0' }),
+  ],
+  ['dispatch: take a job over', () => set(ref(dispatch, 'Job Requests/jobB/driver_id'), 'dispatcher')],
+  ['dispatch: mark a job unpaid', () => set(ref(dispatch, 'Job Requests/jobPaidA/paymentStatus'), 'unpaid')],
+  ['dispatch: a rating over 5', () => set(ref(dispatch, 'artisans/A/ratings'), 5.5)],
+  ['dispatch: a fare with decimals', () => set(ref(dispatch, 'artisans/A/fares'), 10.5)],
+  [
+    'dispatch: write occupations',
+    () => set(ref(dispatch, 'occupations/o2'), { id: '2', occupation: 'X', created_at: '' }),
+  ],
 ];
 
 describe('what an artisan may not do', () => {
@@ -294,6 +530,191 @@ describe('what an artisan may not do', () => {
     );
     expect(err?.code === 'PERMISSION_DENIED' || /^permission.denied$/i.test(err?.message ?? '')).toBe(true);
     expect(await tree()).toEqual(before);
+  });
+});
+
+const WEIRD_KEY = `job ü ✓ 100%+&"'~ 🔧`;
+const loc = (latitude: string, longitude: string) => () =>
+  set(r('Job Requests/jobPaidA/driver_location'), { latitude, longitude });
+
+// Each must succeed and leave what it wrote (checked by `expected`, read back as the administrator).
+const allowed: Array<[string, () => Promise<unknown>, string, unknown]> = [
+  ['latitude -0.0', loc('-0.0', '3.0'), 'Job Requests/jobPaidA/driver_location/latitude', '-0.0'],
+  ['latitude 90.0', loc('90.0', '3.0'), 'Job Requests/jobPaidA/driver_location/latitude', '90.0'],
+  ['latitude -90.0', loc('-90.0', '3.0'), 'Job Requests/jobPaidA/driver_location/latitude', '-90.0'],
+  ['longitude -180.0', loc('6.5', '-180.0'), 'Job Requests/jobPaidA/driver_location/longitude', '-180.0'],
+  [
+    'longitude 179.9999999',
+    loc('6.5', '179.9999999'),
+    'Job Requests/jobPaidA/driver_location/longitude',
+    '179.9999999',
+  ],
+  ['latitude 1e-7', loc('1e-7', '3.0'), 'Job Requests/jobPaidA/driver_location/latitude', '1e-7'],
+  [
+    'longitude -1.5e-10',
+    loc('6.5', '-1.5e-10'),
+    'Job Requests/jobPaidA/driver_location/longitude',
+    '-1.5e-10',
+  ],
+  [
+    'coordinates of 17 significant digits',
+    loc('-89.12345678901234', '-179.1234567890123'),
+    'Job Requests/jobPaidA/driver_location/longitude',
+    '-179.1234567890123',
+  ],
+  [
+    'a 200-character name at acceptance',
+    () => set(r('Job Requests/jobPaidA/driver_name'), 'N'.repeat(200)),
+    'Job Requests/jobPaidA/driver_name',
+    'N'.repeat(200),
+  ],
+  [
+    'a 200-character name at registration',
+    () =>
+      update(r('artisans/A'), { name: 'N'.repeat(200), occupation: 'O'.repeat(200), type: 'O'.repeat(200) }),
+    'artisans/A/name',
+    'N'.repeat(200),
+  ],
+  [
+    'a photo address of 2,048 characters',
+    () => set(r('Job Requests/jobPaidA/photoUrl'), `https://x/${'p'.repeat(2038)}`),
+    'Job Requests/jobPaidA/photoUrl',
+    `https://x/${'p'.repeat(2038)}`,
+  ],
+  [
+    'earnings of 12 digits',
+    () => set(r('artisans/A/earnings'), '999999999999.99'),
+    'artisans/A/earnings',
+    '999999999999.99',
+  ],
+  [
+    'the same status again',
+    () => set(r('Job Requests/jobPaidA/status'), 'onride'),
+    'Job Requests/jobPaidA/status',
+    'onride',
+  ],
+  [
+    'ended again',
+    () => set(r('Job Requests/jobEndedA/status'), 'ended'),
+    'Job Requests/jobEndedA/status',
+    'ended',
+  ],
+  [
+    'accepted again',
+    () => set(r('Job Requests/jobAcceptedA/status'), 'accepted'),
+    'Job Requests/jobAcceptedA/status',
+    'accepted',
+  ],
+  [
+    'past a step whose write was lost (accepted to onride)',
+    () => set(r('Job Requests/jobAcceptedA/status'), 'onride'),
+    'Job Requests/jobAcceptedA/status',
+    'onride',
+  ],
+  [
+    'straight to ended (a job reopened at its end)',
+    () => set(r('Job Requests/jobAcceptedA/status'), 'ended'),
+    'Job Requests/jobAcceptedA/status',
+    'ended',
+  ],
+  [
+    'one step forward',
+    () => set(r('Job Requests/jobAcceptedA/status'), 'arrived'),
+    'Job Requests/jobAcceptedA/status',
+    'arrived',
+  ],
+  [
+    `the whole acceptance of the job ${WEIRD_KEY}`,
+    async () => {
+      await set(ref(admin, `Job Requests/${WEIRD_KEY}`), job());
+      await set(ref(admin, 'artisans/A/newJob'), WEIRD_KEY);
+      expect((await get(r(`Job Requests/${WEIRD_KEY}`))).val()).toMatchObject({ status: 'waiting' });
+      await update(ref(a), claim(WEIRD_KEY));
+      for (const step of ['accepted', 'arrived', 'onride', 'ended'])
+        await set(r(`Job Requests/${WEIRD_KEY}/status`), step);
+      await set(r(`Job Requests/${WEIRD_KEY}/driver_location`), { latitude: '6.5', longitude: '3.5' });
+      await set(r(`artisans/A/history/${WEIRD_KEY}`), true);
+    },
+    `artisans/A/history/${WEIRD_KEY}`,
+    true,
+  ],
+];
+
+describe('a listen ends when access does', () => {
+  /** Listens as A; `values` collects what arrives, `cancelled` resolves with the cancel error. */
+  const watch = (q: Parameters<typeof onValue>[0]) => {
+    const values: unknown[] = [];
+    let stop = () => {};
+    const cancelled = new Promise<Error>((resolve) => {
+      stop = onValue(
+        q,
+        (snap) => values.push(snap.val()),
+        (err) => resolve(err),
+      );
+    });
+    return { values, cancelled, stop: () => stop() };
+  };
+
+  test('a job offered to A and then timed out: its listens are cancelled, nothing more arrives', async () => {
+    const whole = watch(r('Job Requests/jobOfferA'));
+    const firstKeys = watch(query(r('Job Requests/jobOfferA'), orderByKey(), limitToFirst(3)));
+    await eventually(() => whole.values.length > 0 && firstKeys.values.length > 0);
+    await set(ref(admin, 'artisans/A/newJob'), 'timeout');
+    for (const w of [whole, firstKeys]) expect(String(await w.cancelled)).toMatch(/permission_denied/);
+    // The job goes to B, whose positions A must not see.
+    await update(ref(admin), { 'Job Requests/jobOfferA/driver_id': 'B', 'artisans/B/newJob': 'accepted' });
+    await set(ref(admin, 'Job Requests/jobOfferA/driver_location'), { latitude: '6.5', longitude: '3.5' });
+    await get(ref(admin, 'Job Requests/jobOfferA'));
+    expect(whole.values).toHaveLength(1);
+    expect(firstKeys.values).toHaveLength(1);
+  });
+
+  test('the cancel on the wire names the path, and the query of a tagged listen', async () => {
+    const c = await RawClient.connect(server.port);
+    try {
+      c.request(1, 'auth', { cred: userToken('A') });
+      const q = { i: '.key', l: 3, vf: 'l' };
+      c.request(2, 'q', { p: '/Job Requests/jobOfferA', h: '', q, t: 7 });
+      c.request(3, 'q', { p: '/Job Requests/jobOfferA/status', h: '' });
+      c.request(4, 'q', { p: '/artisans/A/name', h: '' });
+      for (const n of [1, 2, 3, 4]) expect((await c.reply(n)).s).toBe('ok');
+      await set(ref(admin, 'artisans/A/newJob'), 'cancelled');
+      const cancels = () => c.messages.filter((m) => (m as { d: { a?: string } }).d.a === 'c');
+      await c.until(() => cancels().length === 2);
+      expect(cancels().map((m) => (m as { d: { b: unknown } }).d.b)).toEqual(
+        expect.arrayContaining([
+          { p: '/Job Requests/jobOfferA', q: [q] },
+          { p: '/Job Requests/jobOfferA/status' },
+        ]),
+      );
+      // Its own record stays readable: that listen goes on.
+      await set(ref(admin, 'artisans/A/name'), 'Adaeze');
+      await c.until(() => c.messages.some((m) => JSON.stringify(m).includes('Adaeze')));
+    } finally {
+      c.close();
+    }
+  });
+
+  test('a rules reload that takes access away cancels the listens it no longer allows', async () => {
+    const own = watch(r('artisans/A/newJob'));
+    const occupations = watch(r('occupations'));
+    await eventually(() => own.values.length > 0 && occupations.values.length > 0);
+    try {
+      server.reloadRules(parseRules('{"rules":{"occupations":{".read":"auth != null"}}}', '(test rules)'));
+      expect(String(await own.cancelled)).toMatch(/permission_denied/);
+      await set(ref(admin, 'occupations/o2'), { id: '2', occupation: 'Tailor', created_at: '2026-01-02' });
+      await eventually(() => occupations.values.length === 2);
+    } finally {
+      server.reloadRules(DEFAULT_RULES_FILE);
+      occupations.stop();
+    }
+  });
+});
+
+describe('boundary values the app writes', () => {
+  test.each(allowed)('%s', async (_name, attempt, path, expected) => {
+    await attempt();
+    expect((await get(ref(admin, path))).val()).toEqual(expected);
   });
 });
 
@@ -418,6 +839,42 @@ describe('what the app and the dispatch side do', () => {
     });
     expect(await res.json()).toEqual({ A: true, B: true });
     expect((await get(ref(admin, 'artisans/B'))).val()).toMatchObject({ newJob: 'timeout', fares: 2000 });
+  });
+
+  test('the dispatch role creates, offers, times out and cancels jobs, sets fares, ratings and photos, marks paid', async () => {
+    const near = await get(
+      query(ref(dispatch, 'availableArtisans'), orderByChild('g'), startAt('s0'), endAt('s~')),
+    );
+    expect(Object.keys(near.val()).sort()).toEqual(['A', 'B']);
+    expect((await get(ref(dispatch, 'artisans/B/token'))).val()).toBe('token-Bayo');
+    // A job made and offered in one update, then timed out in a transaction as the console does.
+    await update(ref(dispatch), { 'Job Requests/jobNew': job(), 'artisans/B/newJob': 'jobNew' });
+    const ended = await runTransaction(ref(dispatch, 'artisans/B/newJob'), (v) =>
+      v === 'jobNew' ? 'timeout' : v,
+    );
+    expect(ended.snapshot.val()).toBe('timeout');
+    await set(ref(dispatch, 'artisans/B/newJob'), 'jobNew');
+    await set(ref(dispatch, 'artisans/B/newJob'), 'cancelled');
+    // An artisan who has finished a job keeps "accepted" in its slot until it goes offline.
+    await set(ref(admin, 'artisans/A/newJob'), 'accepted');
+    await set(ref(dispatch, 'artisans/A/newJob'), 'jobNew');
+    await update(ref(dispatch, 'artisans/B'), {
+      fares: 2000,
+      ratings: '4.5',
+      photoUrl: 'https://x.invalid/b.jpg',
+    });
+    await set(ref(dispatch, 'artisans/A/fares'), '1800');
+    await set(ref(dispatch, 'artisans/A/ratings'), 5);
+    await set(ref(dispatch, 'Job Requests/jobB/paymentStatus'), 'paid');
+    const jobs = (await get(ref(dispatch, 'Job Requests'))).val();
+    expect(jobs.jobB).toMatchObject({ paymentStatus: 'paid', driver_id: 'B' });
+    expect(jobs.jobNew).toMatchObject({ status: 'waiting' });
+    const t = await tree();
+    expect(t.artisans.B).toMatchObject({ newJob: 'cancelled', fares: 2000, ratings: '4.5' });
+    expect(t.artisans.A).toMatchObject({ newJob: 'jobNew', fares: '1800', ratings: 5, name: 'Ada' });
+    // The offered artisan reads the job and claims it as usual.
+    await update(ref(a), claim('jobNew'));
+    expect((await get(ref(dispatch, 'Job Requests/jobNew/driver_id'))).val()).toBe('A');
   });
 
   test('REST as the artisan, on its own record', async () => {

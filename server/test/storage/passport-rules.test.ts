@@ -2,7 +2,7 @@
  * The repository's storage.rules, enforced by the storage server it starts with by default,
  * through the Firebase SDK: what artisans may do with passport photos, and what they may not.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -104,6 +104,31 @@ describe('passport photos under storage.rules', () => {
       ],
       ['A uploads with no type', () => uploadBytes(ref(a, `passport/${A}/raw`), bytes(500, 1))],
       [
+        'A uploads an SVG with a script as the photo',
+        () =>
+          uploadString(
+            ref(a, `passport/${A}/me.svg`),
+            '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(document.domain)</script></svg>',
+            'raw',
+            { contentType: 'image/svg+xml' },
+          ),
+      ],
+      [
+        'A turns their photo into an SVG',
+        () => updateMetadata(ref(a, `passport/${A}/me.jpg`), { contentType: 'image/svg+xml' }),
+      ],
+      [
+        'A uploads an image type that is not a raster photo',
+        () => uploadBytes(ref(a, `passport/${A}/me.ico`), bytes(500, 1), { contentType: 'image/x-icon' }),
+      ],
+      [
+        'A uploads an SVG (resumable)',
+        async () =>
+          await uploadBytesResumable(ref(a, `passport/${A}/big.svg`), bytes(300_000, 2), {
+            contentType: 'image/svg+xml',
+          }),
+      ],
+      [
         'A turns their photo into text',
         () => updateMetadata(ref(a, `passport/${A}/me.jpg`), { contentType: 'text/plain' }),
       ],
@@ -142,6 +167,7 @@ describe('passport photos under storage.rules', () => {
     const url = await getDownloadURL(ref(a, path));
     const res = await fetch(url); // another party, no credential: the token is enough
     expect(res.status).toBe(200);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(Buffer.from(await res.arrayBuffer()).equals(photo)).toBe(true);
     expect(Buffer.from(await getBytes(ref(a, path))).equals(photo)).toBe(true);
 
@@ -153,6 +179,17 @@ describe('passport photos under storage.rules', () => {
     expect((await getMetadata(ref(a, `passport/${A}/large.png`))).size).toBe(large.length);
     const meta = await updateMetadata(ref(a, path), { customMetadata: { side: 'front' } });
     expect(meta.customMetadata).toEqual({ side: 'front' });
+
+    // The largest photo the rules allow, and each raster type.
+    const limit = bytes(10 * 1024 * 1024 - 1, 12);
+    await uploadBytesResumable(ref(a, `passport/${A}/limit.jpg`), limit, jpeg);
+    expect((await getMetadata(ref(a, `passport/${A}/limit.jpg`))).size).toBe(limit.length);
+    for (const type of ['png', 'webp', 'gif', 'heic', 'heif']) {
+      const up = await uploadBytes(ref(a, `passport/${A}/me.${type}`), bytes(200, 3), {
+        contentType: `image/${type}`,
+      });
+      expect(up.metadata.contentType).toBe(`image/${type}`);
+    }
   });
 
   it('lets the administrator read, list and delete anything', async () => {
@@ -208,6 +245,68 @@ describe('passport photos over HTTP', () => {
       (await fetch(`${base()}/${encodeURIComponent(path)}`, { headers: { Authorization: 'Bearer owner' } }))
         .status,
     ).toBe(404);
+  });
+
+  /** Starts a resumable upload of `path` as A with no declared length; its upload address. */
+  const startUndeclared = async (port: number, path: string) => {
+    const res = await fetch(`http://127.0.0.1:${port}/v0/b/${BUCKET}/o?name=${encodeURIComponent(path)}`, {
+      method: 'POST',
+      headers: {
+        Authorization: tokenOf(A),
+        'X-Goog-Upload-Protocol': 'resumable',
+        'X-Goog-Upload-Command': 'start',
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ name: path, contentType: 'image/jpeg' }),
+    });
+    expect(res.status).toBe(200);
+    const target = res.headers.get('x-goog-upload-url')!;
+    return (cmd: string, offset: number, body?: Uint8Array<ArrayBuffer>) =>
+      fetch(target, {
+        method: 'POST',
+        headers: {
+          Authorization: tokenOf(A),
+          'X-Goog-Upload-Command': cmd,
+          'X-Goog-Upload-Offset': String(offset),
+        },
+        body,
+      });
+  };
+  const parked = async (dir: string) => {
+    const files = await readdir(join(dir, 'storage', 'uploads'));
+    let total = 0;
+    for (const f of files) total += (await stat(join(dir, 'storage', 'uploads', f))).size;
+    return total;
+  };
+
+  it('refuses a resumable upload with no declared length as soon as its bytes pass the rules', async () => {
+    const send = await startUndeclared(server.port, `passport/${A}/growing.jpg`);
+    const eight = 8 * 1024 * 1024;
+    expect((await send('upload', 0, bytes(eight, 1))).status).toBe(200);
+    const over = await send('upload', eight, bytes(4 * 1024 * 1024, 2)); // not finalizing
+    expect(over.status).toBe(403);
+    expect((await over.json()).error.message).toMatch(/^Permission denied\. /);
+    expect((await send('query', 0)).status).toBe(404); // the session is gone, and its bytes
+    expect(await parked(dataDir)).toBe(0);
+  });
+
+  it('lets an unfinished upload session expire', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'corvela-passport-idle-'));
+    const short = await startStorageServer({ port: 0, dataDir: dir, uploadSessionIdleMs: 300 });
+    try {
+      const send = await startUndeclared(short.port, `passport/${A}/slow.jpg`);
+      expect((await send('upload', 0, bytes(1000, 1))).status).toBe(200);
+      await new Promise((r) => setTimeout(r, 200));
+      expect((await send('upload', 1000, bytes(1000, 2))).status).toBe(200); // a chunk keeps it alive
+      await new Promise((r) => setTimeout(r, 200));
+      expect((await send('query', 0)).headers.get('x-goog-upload-size-received')).toBe('2000');
+      await new Promise((r) => setTimeout(r, 700));
+      expect((await send('query', 0)).status).toBe(404);
+      expect(await parked(dir)).toBe(0);
+    } finally {
+      await short.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('answers a metadata request that holds a valid download token, and refuses a wrong one', async () => {

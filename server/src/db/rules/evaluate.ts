@@ -82,7 +82,10 @@ function context(
   return { auth, now, root, data: root, newData: null, query, path: [] };
 }
 
-/** Whether `identity` may read `segs` with `query`, given the current root. */
+/**
+ * Whether `identity` may read `segs` with `query`, given the current root. With `reads`, the paths
+ * of the data the rules looked at are added to it.
+ */
 export function canRead(
   rules: RuleSet,
   identity: Identity | null,
@@ -90,8 +93,9 @@ export function canRead(
   query: QuerySpec,
   root: DbNode | null,
   now = Date.now(),
+  reads?: string[][],
 ): boolean {
-  const old: DataState = { root, patch: null };
+  const old: DataState = { root, patch: null, reads };
   const c = context(authVariable(identity), now, new Snapshot(old, []), queryVariable(query));
   let node: RuleNode | null = rules.root;
   for (let d = 0; node; d++) {
@@ -184,15 +188,18 @@ function writeAllowed(
   return false;
 }
 
-/** A `.validate` at `path`: true when the new data there is null (nothing to validate). */
+/**
+ * A `.validate` at `path`: true when the new data there is null (nothing to validate). `newData`,
+ * when given, is the new data's snapshot at `path` (found from its parent's, not from the root).
+ */
 function validateAt(
   rule: Rule,
   path: readonly string[],
   c: EvalContext,
   old: DataState,
   next: DataState,
+  newData: Snapshot = new Snapshot(next, path),
 ): boolean {
-  const newData = new Snapshot(next, path);
   if (!newData.exists()) return true;
   c.path = path;
   c.data = new Snapshot(old, path);
@@ -200,7 +207,10 @@ function validateAt(
   return holds(rule, c);
 }
 
-/** The `.validate` rules below `path` (whose rule node is `node`) for every node of the new data. */
+/**
+ * The `.validate` rules below `path` (whose rule node is `node`) for every node of the new data.
+ * `here`, when given, is the new data's snapshot at `path`.
+ */
 function validateBelow(
   node: RuleNode,
   path: string[],
@@ -208,26 +218,26 @@ function validateBelow(
   old: DataState,
   next: DataState,
   seen: Seen | null,
+  here: Snapshot = new Snapshot(next, path.slice()),
 ): boolean {
   if (!node.validates || (node.children.size === 0 && !node.wildcard)) return true;
   if (!firstVisit(seen?.walked, path)) return true;
-  const here = new Snapshot(next, path.slice());
   if (node.wildcard?.node.validates) {
     for (const key of here.childKeys()) {
       const child = node.children.get(key) ?? node.wildcard.node;
-      if (!validateChild(key, child, path, c, old, next, seen)) return false;
+      if (!validateChild(key, child, path, c, old, next, seen, here)) return false;
     }
     return true;
   }
   for (const [key, child] of node.children) {
-    if (child.validates && here.hasChild(key) && !validateChild(key, child, path, c, old, next, seen)) {
+    if (child.validates && here.hasChild(key) && !validateChild(key, child, path, c, old, next, seen, here)) {
       return false;
     }
   }
   return true;
 }
 
-/** The `.validate` of the child `key` of `path`, then the rules below it. */
+/** The `.validate` of the child `key` of `path` (new data `parent`), then the rules below it. */
 function validateChild(
   key: string,
   child: RuleNode,
@@ -236,14 +246,17 @@ function validateChild(
   old: DataState,
   next: DataState,
   seen: Seen | null,
+  parent: Snapshot,
 ): boolean {
   if (!child.validates) return true;
   path.push(key);
   try {
+    // Found from the parent's place, which is resolved already (keys hold no "/").
+    const newData = parent.childAt(key);
     if (child.validate !== undefined && firstVisit(seen?.evaluated, path)) {
-      if (!validateAt(child.validate, path.slice(), c, old, next)) return false;
+      if (!validateAt(child.validate, path.slice(), c, old, next, newData)) return false;
     }
-    return validateBelow(child, path, c, old, next, seen);
+    return validateBelow(child, path, c, old, next, seen, newData);
   } finally {
     path.pop();
   }

@@ -115,6 +115,11 @@ function priorityOf(v: View): Priority {
 export interface DataState {
   root: DbNode | null;
   patch: Patch | null;
+  /**
+   * When set, the path of every place whose data a rule looks at is added here (a decision can
+   * change only when data at, above or below one of them is written).
+   */
+  reads?: string[][];
 }
 
 /** Raised by an expression that cannot be evaluated; the rule it is in is false. */
@@ -167,9 +172,20 @@ export class Snapshot {
     return v;
   }
 
+  /** The resolved view, recording this place as read when the state collects reads. */
+  private look(): View {
+    if (this.state.reads) this.state.reads.push(this.segs.slice());
+    return this.resolve();
+  }
+
   child(path: string): Snapshot {
     const more = splitPath(path);
     return more.length ? new Snapshot(this.state, null, this, more) : this;
+  }
+
+  /** The child at one key (a key of the tree, never a path). */
+  childAt(key: string): Snapshot {
+    return new Snapshot(this.state, null, this, [key]);
   }
 
   parent(): Snapshot {
@@ -179,7 +195,7 @@ export class Snapshot {
   }
 
   exists(): boolean {
-    return kindOf(this.resolve()) !== 'none';
+    return kindOf(this.look()) !== 'none';
   }
 
   hasChild(path: string): boolean {
@@ -188,13 +204,13 @@ export class Snapshot {
 
   /** With no keys: whether the node has any children; with keys: whether it has each of them. */
   hasChildren(keys?: readonly string[]): boolean {
-    if (!keys) return kindOf(this.resolve()) === 'branch';
+    if (!keys) return kindOf(this.look()) === 'branch';
     for (const k of keys) if (!this.child(k).exists()) return false;
     return true;
   }
 
   private leafValue(): string | number | boolean | null {
-    const v = this.resolve();
+    const v = this.look();
     if (kindOf(v) !== 'leaf') return null;
     return v.node && isLeaf(v.node) ? v.node.value : null;
   }
@@ -213,7 +229,7 @@ export class Snapshot {
 
   /** The leaf value, a plain object for a branch, or null. */
   val(): unknown {
-    const v = this.resolve();
+    const v = this.look();
     const kind = kindOf(v);
     if (kind === 'none') return null;
     if (kind === 'leaf') return this.leafValue();
@@ -221,7 +237,7 @@ export class Snapshot {
   }
 
   getPriority(): Priority {
-    return priorityOf(this.resolve());
+    return priorityOf(this.look());
   }
 
   /** The keys of the node's children (for walking the new data below a written path). */
