@@ -549,9 +549,10 @@ export class Dispatch {
 
   /**
    * Offers a job to an artisan: writes the key into artisans/<uid>/newJob, then sends the push
-   * with data "ride_request_id" = key to the artisan's stored token. Only an artisan whose slot
-   * reads "searching" (online and free) gets an offer; the slot is changed in a transaction, so an
-   * offer never overwrites another job's key, "accepted" or anything the artisan wrote meanwhile.
+   * with data "ride_request_id" = key to the artisan's stored token. Only a free artisan gets an
+   * offer: its slot reads "searching", or the end of an earlier offer ("cancelled", "timeout"), which
+   * leaves an online artisan free again. The slot is changed in a transaction, so an offer never
+   * overwrites an open offer's key, "accepted" (a job under way) or anything written meanwhile.
    */
   async offerJob(
     key: string,
@@ -564,9 +565,9 @@ export class Dispatch {
       seen.value = text(current);
       // Not free: write the value back unchanged rather than abort, because the first call may see
       // an empty local cache; the server's hash check then retries with its value.
-      return seen.value === 'searching' ? key : current;
+      return isFree(seen.value) ? key : current;
     });
-    if (!result.committed || seen.value !== 'searching') {
+    if (!result.committed || !isFree(seen.value)) {
       throw new DispatchError(`Artisan ${uid} is not free for a job: ${slotMeaning(seen.value)}`, 409);
     }
     const previous = seen.value;
@@ -801,13 +802,15 @@ export class Dispatch {
   }
 }
 
+/** A slot that may take an offer: searching, or an earlier offer ended (withdrawn or expired). */
+function isFree(slot: string | null): boolean {
+  return slot === 'searching' || slot === 'cancelled' || slot === 'timeout';
+}
+
 /** What an artisan's offer slot says, for an operator: why no offer can be made. */
 function slotMeaning(slot: string | null): string {
   if (slot === null) return 'newJob is absent (the artisan is offline)';
   if (slot === 'accepted') return 'newJob is "accepted" (the artisan has taken a job)';
-  if (slot === 'cancelled' || slot === 'timeout') {
-    return `newJob is "${slot}" (an earlier offer ended; the artisan is not searching again yet)`;
-  }
   if (SLOT_WORDS.has(slot)) return `newJob is "${slot}"`;
   return `newJob holds the offer of job ${slot}`;
 }

@@ -190,8 +190,6 @@ describe('offers', () => {
     ['holds "accepted"', 'accepted', /not free for a job: newJob is "accepted"/],
     ["holds another job's key", 'OTHER', /newJob holds the offer of job -other/],
     ['has no slot (offline)', null, /newJob is absent/],
-    ['holds "cancelled"', 'cancelled', /newJob is "cancelled"/],
-    ['holds "timeout"', 'timeout', /newJob is "timeout"/],
   ] as const)(
     'an offer to an artisan whose slot %s is refused and the slot is unchanged',
     async (_t, slot, error) => {
@@ -206,6 +204,16 @@ describe('offers', () => {
       expect((err as DispatchError).status).toBe(409);
       expect(await val('artisans/busy/newJob')).toBe(before);
       expect(dev.messages).toEqual([]);
+    },
+  );
+
+  test.each(['cancelled', 'timeout'])(
+    'an artisan whose earlier offer ended ("%s") is free for the next one',
+    async (end) => {
+      await s.putArtisan('free-again', { lat: 6.5, lng: 3.37, newJob: end });
+      const { key } = await s.dispatch.createJob({ at: 'Yaba' });
+      expect(await s.dispatch.offerJob(key, 'free-again')).toMatchObject({ previous: end });
+      expect(await val('artisans/free-again/newJob')).toBe(key);
     },
   );
 
