@@ -45,12 +45,13 @@ import {
   startAt,
 } from 'firebase/database';
 import { geohashForLocation, geohashQueryBounds } from 'geofire-common';
+import { readMessages } from '../server/src/db/frame-joiner.ts';
 import { DEFAULT_RULES_FILE } from '../server/src/db/index.ts';
 import { DatabaseCore } from '../server/src/db/protocol.ts';
 import { AccessControl, ALLOW_ALL, loadRulesFile } from '../server/src/db/rules.ts';
 import { toExport as toWire } from '../server/src/db/tree.ts';
 import { checkIdToken } from '../server/src/shared/id-token.ts';
-import { type Child, nowMs, startChild } from './lib/children.ts';
+import { type Child, nowMs, onBenchEnd, startChild } from './lib/children.ts';
 import { connectRaw, pipelinedPuts, putMessage } from './lib/raw-client.ts';
 import type { Bench, Figure } from './run.ts';
 
@@ -64,8 +65,14 @@ const ADMIN = 'owner';
 
 type Kind = 'db' | 'echo';
 
+/** A server message, as far as these benches read it. */
+interface WireMessage {
+  d?: { r?: number; b?: { s?: string; d?: unknown; t?: number } };
+}
+
 async function startServer(kind: Kind): Promise<{ child: Child; port: number; done: () => Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), 'corvela-bench-'));
+  onBenchEnd(() => rm(dir, { recursive: true, force: true }));
   const child = startChild(kind === 'db' ? 'db-server.ts' : 'durable-echo.ts', [dir]);
   const { port } = await child.next<{ port: number }>((m) => typeof m.port === 'number');
   return {
@@ -180,8 +187,7 @@ async function fanout(kind: Kind, listeners: number, samples: number): Promise<{
   }
   const ws = await connectRaw(server.port, NS, ADMIN);
   const refused = new Promise<never>((_, reject) =>
-    ws.on('message', (data) => {
-      const msg = JSON.parse(data.toString());
+    readMessages<WireMessage>(ws, (msg) => {
       if (msg.d?.r !== undefined && msg.d.b?.s !== 'ok')
         reject(
           new Error(`put ${msg.d.r - 2} to /bench/fan was not acknowledged ok: ${JSON.stringify(msg.d.b)}`),
@@ -291,8 +297,7 @@ async function rangePushesPerOutsideWrite(): Promise<number> {
   // The listen's own first data push (its empty result) is not a push for a write.
   let pushes = -1;
   const marker = new Promise<void>((resolve) =>
-    listener.on('message', (data) => {
-      const msg = JSON.parse(data.toString());
+    readMessages<WireMessage>(listener, (msg) => {
       if (msg.d?.r !== undefined || msg.d?.b?.t !== 9) return;
       if (JSON.stringify(msg.d.b.d).includes('marker')) resolve();
       else pushes++;

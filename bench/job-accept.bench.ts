@@ -31,6 +31,7 @@ import {
   signedInState,
   waitFor,
 } from './lib/artisan-session.ts';
+import { onBenchEnd } from './lib/children.ts';
 import { mobileProfile } from './lib/mobile-profile.ts';
 import { percentile } from './lib/stats.ts';
 import type { Figure } from './run.ts';
@@ -208,6 +209,7 @@ const ms = (v: number): Figure => ({ value: Math.round(v), unit: 'ms' });
 
 async function run() {
   const stack = await startStack();
+  onBenchEnd(stack.stop);
   const { db, close: closeDb } = ownerDatabase(stack, 'bench-accept');
   const browser = await chromium.launch({ ...chromiumLaunchOptions });
   try {

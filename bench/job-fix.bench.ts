@@ -34,6 +34,7 @@ import {
   type Stack,
   waitFor,
 } from './lib/artisan-session.ts';
+import { onBenchEnd } from './lib/children.ts';
 import { PARTS, type Part, startTrace, type WindowWork, workBetweenMarks } from './lib/main-thread-trace.ts';
 import { throttleCpu } from './lib/mobile-profile.ts';
 import { percentile } from './lib/stats.ts';
@@ -183,6 +184,7 @@ async function measure(
   names: { fix: string; idle: string; heap: boolean },
 ) {
   const stack = await startStack({ appEnv: { VITE_TILE_URL: tiles.urlTemplate, ...appEnv } });
+  onBenchEnd(stack.stop);
   const { db, close: closeDb } = ownerDatabase(stack, 'bench-job');
   const browser = await chromium.launch({ ...chromiumLaunchOptions });
   try {

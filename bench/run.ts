@@ -3,6 +3,7 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { stopAll } from './lib/children.ts';
 
 export interface Figure {
   value: number;
@@ -45,6 +46,8 @@ for (const file of files) {
     } catch (e) {
       console.error(`  ${bench.name} failed:`, e);
       process.exitCode = 1;
+    } finally {
+      await stopAll();
     }
   }
 }
@@ -67,3 +70,6 @@ const previous: Record<string, Figure> = existsSync(resultsPath)
   ? JSON.parse(readFileSync(resultsPath, 'utf8'))
   : {};
 writeFileSync(resultsPath, `${JSON.stringify({ ...previous, ...figures }, null, 2)}\n`);
+// A client a failed bench left open (an SDK app retrying its connection, say) must not keep the
+// harness alive.
+process.exit();

@@ -7,6 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { FrameJoiner, MessageTooBig } from './frame-joiner.ts';
 import { type DatabaseCore, MAX_WRITE_CHARS } from './protocol.ts';
 
 /** Outgoing and incoming messages longer than this are split into frames. */
@@ -226,14 +227,12 @@ export class WebSocketTransport {
       },
       { ns, host },
     );
-    let expected = 0;
-    let parts: string[] = [];
-    let joined = 0;
+    const joiner = new FrameJoiner({ maxChars: MAX_MESSAGE_CHARS, maxFrames: MAX_FRAMES });
     let refused = false;
     const refuse = (code: number, reason: string) => {
       // Frames that arrive before the close completes are ignored.
       refused = true;
-      parts = [];
+      joiner.reset();
       ws.close(code, reason);
     };
     ws.on('message', (data, isBinary) => {
@@ -243,39 +242,20 @@ export class WebSocketTransport {
         refuse(1003, 'binary frames are not supported');
         return;
       }
-      const text = data.toString();
-      if (expected > 0) {
-        parts.push(text);
-        joined += text.length;
-        if (joined > MAX_MESSAGE_CHARS) {
-          refuse(1009, 'message too big');
-          return;
-        }
-        if (parts.length === expected) {
-          const whole = parts.join('');
-          expected = 0;
-          parts = [];
-          joined = 0;
-          session.receive(whole);
-        }
+      let whole: string | null;
+      try {
+        whole = joiner.push(data.toString());
+      } catch (e) {
+        if (!(e instanceof MessageTooBig)) throw e;
+        refuse(1009, 'message too big');
         return;
       }
-      if (text.length <= 6 && /^\d+$/.test(text)) {
-        const n = Number(text);
-        if (n === 0) return; // keepalive
-        if (n > MAX_FRAMES) {
-          refuse(1009, 'message too big');
-          return;
-        }
-        expected = n;
-        return;
-      }
-      session.receive(text);
+      if (whole !== null) session.receive(whole);
     });
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       this.sockets.delete(ws);
-      parts = [];
+      joiner.reset();
       session.ended();
     });
   }

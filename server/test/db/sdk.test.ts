@@ -379,6 +379,23 @@ describe('frames', () => {
     c.close();
   });
 
+  test('a raw client reads a push and a range answer the server split into frames', async () => {
+    const c = await RawClient.connect(s.port);
+    const big = 'q'.repeat(50_000);
+    c.request(1, 'q', { p: '/split', h: '' });
+    await c.reply(1);
+    c.request(2, 'p', { p: '/split/a', d: big });
+    await c.reply(2);
+    c.request(3, 'g', { p: '/split', q: { i: '.key', sp: 'a', ep: 'a~' } });
+    // Compared as booleans: a failure would print 50,000 characters.
+    expect(((await c.reply(3)).d as { a?: string }).a === big).toBe(true);
+    const pushes = c.messages.filter((m) => (m as { d?: { a?: string } }).d?.a === 'd');
+    const push = (pushes.at(-1) as { d: { b: { p: string; d: unknown } } }).d.b;
+    expect(push.p).toBe('/split/a');
+    expect(push.d === big).toBe(true);
+    c.close();
+  });
+
   test.each([0, 1])('text with astral characters survives splitting (offset %i)', async (pad) => {
     const value = `${'a'.repeat(pad)}${'😀'.repeat(20000)}`;
     // Written over REST (one request), read through the SDK (many frames from the server).
