@@ -41,7 +41,8 @@ for (const file of files) {
     const started = Date.now();
     try {
       const out = await bench.run();
-      for (const [name, fig] of Object.entries(out)) if (name.startsWith(prefix)) figures[name] = fig;
+      // Every figure of a bench that ran, its references included (named apart from the prefix).
+      Object.assign(figures, out);
       console.error(`  done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     } catch (e) {
       console.error(`  ${bench.name} failed:`, e);

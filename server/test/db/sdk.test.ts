@@ -379,6 +379,32 @@ describe('frames', () => {
     c.close();
   });
 
+  test('pipelined writes to one place reach every listener whole and in order, split ones among them', async () => {
+    const listeners = [await RawClient.connect(s.port), await RawClient.connect(s.port)];
+    for (const l of listeners) {
+      l.request(1, 'q', { p: '/piped', h: '' });
+      await l.reply(1);
+    }
+    const writer = await RawClient.connect(s.port);
+    const values = Array.from({ length: 40 }, (_, i) => (i % 10 === 9 ? `${i}${'p'.repeat(20_000)}` : i));
+    for (const [i, d] of values.entries()) writer.request(10 + i, 'p', { p: '/piped', d });
+    await writer.reply(10 + values.length - 1);
+    for (const l of listeners) {
+      const pushes = () =>
+        l.messages
+          .map((m) => (m as { d?: { a?: string; b: { d: unknown } } }).d)
+          .filter((d) => d?.a === 'd' && d.b.d !== null);
+      await l.until(() => pushes().length >= values.length);
+      const got = pushes().map((d) => d!.b.d);
+      expect(got.map((d) => (typeof d === 'string' ? d.slice(0, 3) : d))).toEqual(
+        values.map((d) => (typeof d === 'string' ? d.slice(0, 3) : d)),
+      );
+      expect(got.every((d, i) => d === values[i])).toBe(true);
+      l.close();
+    }
+    writer.close();
+  });
+
   test('a raw client reads a push and a range answer the server split into frames', async () => {
     const c = await RawClient.connect(s.port);
     const big = 'q'.repeat(50_000);
