@@ -18,6 +18,9 @@
 //   200 m radius around a random point as the app asks it (geofire-common's geohash bounds, one
 //   orderByChild('g') range get per bound, reply encoded), with N artisans in the geo index under
 //   the repository's rules (".indexOn": ["g"]); the same without the index for the record.
+//   db.range_get_cpu_ratio compares like with like: 100,000 in the index with 1,000 of them in the
+//   city queried, against 1,000 in all (the same answers); the ratio with all 100,000 in the city
+//   (larger answers) is kept beside it.
 // - db.range_pushes_per_outside_write: pushes a standing range listen gets per write to a child of
 //   its node outside its range.
 // - db.city.*: see city() below.
@@ -520,13 +523,17 @@ export const benches: Bench[] = [
           value: large.ms,
           unit: `ms (${large.results.toFixed(1)} children returned); without the index ${scan.ms.toFixed(2)} ms`,
         },
-        'db.range_get_cpu_ratio.index_100000_vs_1000': {
-          value: large.ms / small.ms,
-          unit: `ratio (goal <= 3), results ${small.results.toFixed(1)} -> ${large.results.toFixed(1)} per query`,
+        'db.range_get_cpu_ratio': {
+          value: sameResults.ms / small.ms,
+          unit: `ratio (goal <= 1.5): 100,000 artisans in the index, 1,000 of them in the city queried, against 1,000 in all, the same answers (${sameResults.results.toFixed(1)} and ${small.results.toFixed(1)} children per query)`,
         },
         'db.range_get_cpu_ms.index_100000.city_1000': {
           value: sameResults.ms,
-          unit: `ms: 100,000 in the index, 1,000 of them in the city queried (${sameResults.results.toFixed(1)} children returned); ratio to index_1000 ${(sameResults.ms / small.ms).toFixed(2)}`,
+          unit: `ms: 100,000 in the index, 1,000 of them in the city queried (${sameResults.results.toFixed(1)} children returned)`,
+        },
+        'db.range_get_cpu_ratio.unequal_answers.index_100000_vs_1000': {
+          value: large.ms / small.ms,
+          unit: `ratio, for the record: all 100,000 in the city, so each answer holds more (${small.results.toFixed(1)} -> ${large.results.toFixed(1)} children per query)`,
         },
         'db.range_pushes_per_outside_write': {
           value: pushes,
