@@ -6,7 +6,8 @@ import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Suspense, useEffect, useRef, useState } from 'react';
 import { Navigate, Route } from 'react-router-dom';
-import { NEW_RIDE_PATH } from './AllScreens/newRideEntry';
+import { readActiveJob } from './AllScreens/activeJobRecord';
+import { NEW_RIDE_PATH, newRidePath } from './AllScreens/newRideEntry';
 import { NewRideScreenPage } from './AllScreens/newRideScreenLoader';
 import { PhoneRegisterScreen } from './AllScreens/phoneRegisterScreen';
 import { StoresProvider } from './DataHandler/storeScope';
@@ -64,8 +65,18 @@ export function initialRoute(): string {
   return currentUser() ? ROUTES.mainScreen : ROUTES.phoneRegister;
 }
 
+/**
+ * Where a start opens: the job screen when the signed-in artisan has a job under way on this device
+ * (the app was reloaded or killed in the middle of it), else the first route.
+ */
+export function startRoute(): string {
+  const uid = currentUser()?.uid;
+  const job = uid ? readActiveJob(uid) : undefined;
+  return job ? newRidePath(job.rideDetails.ride_request_id) : initialRoute();
+}
+
 export function MyApp() {
-  const [firstRoute] = useState(initialRoute);
+  const [firstRoute] = useState(startRoute);
   const [showUpdate, closeUpdate] = useVersionCheck();
   // Once loaded, the dialog stays mounted so that closing it can run its animation.
   const updateDialogLoaded = useRef(false);

@@ -16,7 +16,7 @@ import './theme/app.css';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { configMaps } from './configMaps';
-import { initialRoute, MyApp } from './MyApp';
+import { MyApp, startRoute } from './MyApp';
 import { restoredUser } from './platform/auth';
 import {
   createLocalNotifications,
@@ -127,10 +127,11 @@ async function main(): Promise<void> {
   configMaps.currentfirebaseUser = await user;
   await regionNames;
 
-  // Every start opens the first route for the sign-in state, whatever address was open before; the
-  // message of a notification tap that started the app is kept for the push service first.
+  // Every start opens the first route for the sign-in state (or the job under way on this device),
+  // whatever address was open before; the message of a notification tap that started the app is kept
+  // for the push service first.
   keepStartMessage(window.location.href);
-  window.history.replaceState(null, '', initialRoute());
+  window.history.replaceState(null, '', startRoute());
   const root = createRoot(document.getElementById('root')!);
   // A transition: React renders the shell in slices, giving the main thread back between them.
   startTransition(() => root.render(<MyApp />));

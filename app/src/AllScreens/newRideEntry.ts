@@ -39,13 +39,14 @@ const firstRoutes = new Map<string, FirstRoute>();
 /**
  * Pushes the job screen for an accepted job as a new full page above the current one, and starts its
  * first route lookup at once (from the last known position), so that the answer is on its way while
- * the screen and its map are being built.
+ * the screen and its map are being built. `toPickup` false: the job is past "Arrived" (reopened), and
+ * its screen shows the job's own route instead.
  */
-export function openNewRideScreen(router: PagePusher, rideDetails: RideDetails): void {
+export function openNewRideScreen(router: PagePusher, rideDetails: RideDetails, toPickup = true): void {
   const id = rideDetails.ride_request_id;
   opened.set(id, rideDetails);
   const from = configMaps.currentPosition;
-  if (from) {
+  if (from && toPickup) {
     const at = { latitude: from.latitude, longitude: from.longitude };
     const details = import('../Assistants/obtainPlaceDirectionDetails').then((m) =>
       m.obtainPlaceDirectionDetails(at, rideDetails.pickup),
@@ -69,8 +70,8 @@ export function takeFirstRoute(rideRequestId: string): FirstRoute | undefined {
 }
 
 /**
- * The job handed to `openNewRideScreen` for this request id. Held in memory only: a reloaded page finds
- * nothing and does not accept the job a second time.
+ * The job handed to `openNewRideScreen` for this request id in this run. A reloaded page finds the job
+ * under way in the device's record instead (see activeJobRecord).
  */
 export function openedRide(rideRequestId: string): RideDetails | undefined {
   return opened.get(rideRequestId);

@@ -23,7 +23,7 @@ vi.hoisted(() => {
   (globalThis as { __APP_VERSION__?: string }).__APP_VERSION__ = 'test';
 });
 
-import { saveEarningsAt } from '../Assistants/earnings';
+import { creditFareOnce, saveEarningsAt } from '../Assistants/earnings';
 import { DirectionDetails } from '../Models/DirectionDetails';
 import { Drivers } from '../Models/Drivers';
 import { RideDetails } from '../Models/RideDetails';
@@ -147,12 +147,17 @@ function harness(
     pacing?: JobServices['travelTimePacing'];
     now?: () => number;
     firstRoute?: JobServices['firstRoute'];
+    startStep?: JobServices['startStep'];
+    paidShown?: boolean;
+    readClaim?: JobServices['readClaim'];
   } = {},
 ) {
   const uid = opts.uid ?? 'artisan1';
   const id = opts.id ?? 'job1';
   const log: string[] = [];
   const calls: string[] = [];
+  /** What the job kept on the device, in order. */
+  const records: string[] = [];
   const fixes: { emit?: (p: { latitude: number; longitude: number }) => void; cancelled: boolean } = {
     cancelled: false,
   };
@@ -194,6 +199,11 @@ function harness(
     travelTimePacing: opts.pacing,
     now: opts.now,
     firstRoute: opts.firstRoute,
+    startStep: opts.startStep,
+    paidShown: opts.paidShown,
+    recordStep: (step) => records.push(step),
+    recordPaidShown: () => records.push('paidShown'),
+    readClaim: opts.readClaim,
     loadMarkerImage: async () => ({ url: '/images/artisan_android.png', width: 20, height: 40 }),
     log: (line) => log.push(line),
   };
@@ -205,6 +215,7 @@ function harness(
     showMessage: (text) => calls.push(`message:${text}`),
     pushPaymentConfirm: () => calls.push('paymentConfirm'),
     showCollectFare: () => calls.push('collectFare'),
+    jobLost: (message) => calls.push(`lost:${message}`),
   };
   const map: JobMap & { ops: string[] } = {
     ops: [],
@@ -225,6 +236,7 @@ function harness(
     id,
     log,
     calls,
+    records,
     fixes,
     map,
     directionQueue,
@@ -817,6 +829,130 @@ describe('the status flow and the end of the job', () => {
     }
     await Promise.all(credits);
     expect(await read('artisans/artisan1/earnings')).toBe('350.00');
+  });
+});
+
+describe('a job reopened after the app restarted', () => {
+  test.each([
+    ['arrived', 'Start Job', PURPLE_500],
+    ['onride', 'End Job', RED_ACCENT],
+  ] as const)(
+    'at "%s": its button, its status written again, the job route, tracking; then on to the end',
+    async (step, title, colour) => {
+      await set(ref(admin, 'Job Requests/job1/status'), 'accepted');
+      await set(ref(admin, 'artisans/artisan1'), { newJob: 'accepted', fares: 30 });
+      const h = harness({ startStep: step });
+      expect(h.job.state).toMatchObject({ rideStatus: step, buttonTitle: title, buttonColor: colour });
+      await h.job.start();
+      await h.job.mapReady(h.map);
+      await eventually(async () => (await read('Job Requests/job1/status')) === step);
+      // The job's own route (pickup to drop-off), with no dialog, and live tracking.
+      expect(h.map.ops).toContain('ends:6.45,3.4->6.5,3.35');
+      expect(h.calls.filter((c) => c.startsWith('progress'))).toEqual([]);
+      h.fixes.emit?.({ latitude: 6.46, longitude: 3.39 });
+      await eventually(async () => (await read('Job Requests/job1/driver_location/latitude')) === '6.46');
+      while (!h.job.state.ended) await h.job.onAction();
+      await eventually(async () => (await read('artisans/artisan1/earnings')) === '30.00');
+      expect(h.records).toEqual(step === 'arrived' ? ['onride', 'ended'] : ['ended']);
+      h.job.close();
+    },
+  );
+
+  test('at the end: "ended" again, the fare credited only if it was not, and the fare dialog', async () => {
+    await set(ref(admin, 'artisans/artisan1'), { newJob: 'accepted', fares: 30, earnings: '12.00' });
+    // Stopped after "End Job" was kept on the device but before "ended" reached the database.
+    await set(ref(admin, 'Job Requests/job1/status'), 'onride');
+    const first = harness({ startStep: 'ended' });
+    await first.job.start();
+    expect(first.calls).toContain('collectFare');
+    await eventually(async () => (await read('artisans/artisan1/earnings')) === '42.00');
+    expect(await read('Job Requests/job1/status')).toBe('ended');
+    first.job.close();
+    // Stopped again after the credit: reopened, nothing more is credited.
+    const second = harness({ startStep: 'ended' });
+    await second.job.start();
+    await eventually(() => second.log.includes('Fare credit: already'));
+    expect(await read('artisans/artisan1/earnings')).toBe('42.00');
+    expect(await read('artisans/artisan1/credited/job1')).toEqual({ from: '12.00', fare: '30' });
+    expect(second.calls).toContain('collectFare');
+    second.job.close();
+  });
+
+  test.each([
+    ['has another artisan', { exists: true, driverId: 'artisan-9', status: 'accepted' }, 'notYours'],
+    ['is gone', { exists: false, driverId: null, status: null }, 'notYours'],
+    ['was cancelled', { exists: true, driverId: 'artisan1', status: 'cancelled' }, 'cancelled'],
+    ['was closed before "End Job"', { exists: true, driverId: 'artisan1', status: 'ended' }, 'closed'],
+  ] as const)(
+    'a job that %s in the database leaves the screen with its message',
+    async (_name, claim, why) => {
+      const h = harness({ startStep: 'arrived', readClaim: async () => claim });
+      await h.job.start();
+      await eventually(() => h.job.isClosed);
+      const { JOB_LOST_MESSAGES } = await import('./newRideJob');
+      expect(h.calls).toContain(`lost:${JOB_LOST_MESSAGES[why]}`);
+    },
+  );
+
+  test('a status ahead of the device (taken on another phone) is taken over; an unreadable claim changes nothing', async () => {
+    const ahead = harness({
+      readClaim: async () => ({ exists: true, driverId: 'artisan1', status: 'onride' }),
+    });
+    await ahead.job.start();
+    await eventually(() => ahead.job.state.rideStatus === 'onride');
+    expect(ahead.job.state.buttonTitle).toBe('End Job');
+    ahead.job.close();
+    const offline = harness({ readClaim: () => Promise.reject(new Error('offline')) });
+    await offline.job.start();
+    await eventually(() => offline.log.some((l) => l.startsWith('Job claim not checked')));
+    expect([offline.job.isClosed, offline.job.state.rideStatus]).toEqual([false, 'accepted']);
+    offline.job.close();
+  });
+
+  test('a payment confirmed before the restart turns the line green without the page; a later "paid" shows it', async () => {
+    await set(ref(admin, 'Job Requests/job1/paymentStatus'), 'paid');
+    const h = harness({ startStep: 'onride', paidShown: true });
+    await h.job.start();
+    await eventually(() => h.job.state.paymentNotice === 'You Are Good To Go!!! ');
+    expect(h.calls).not.toContain('paymentConfirm');
+    await set(ref(admin, 'Job Requests/job1/paymentStatus'), 'unpaid');
+    await set(ref(admin, 'Job Requests/job1/paymentStatus'), 'paid');
+    await eventually(() => h.calls.includes('paymentConfirm'));
+    h.job.close();
+  });
+});
+
+describe('crediting a fare once', () => {
+  beforeEach(async () => {
+    await set(ref(admin, 'Job Requests/job1/status'), 'ended');
+    await set(ref(admin, 'artisans/artisan1'), { fares: 30, earnings: '0.00' });
+  });
+
+  test("credits sent side by side credit once; another party's changes meanwhile are all kept", async () => {
+    const there = ref(admin, 'artisans/artisan1/earnings');
+    const results = await Promise.all([
+      creditFareOnce(artisanDb, 'artisan1', 'job1'),
+      creditFareOnce(artisanDb, 'artisan1', 'job1'),
+      creditFareOnce(artisanDb, 'artisan1', 'job1'),
+      ...Array.from({ length: 5 }, () => saveEarningsAt(there, 5)),
+    ]);
+    expect(
+      results
+        .slice(0, 3)
+        .map((r) => (r as { kind: string }).kind)
+        .sort(),
+    ).toEqual(['already', 'already', 'credited']);
+    expect(await read('artisans/artisan1/earnings')).toBe('55.00');
+  });
+
+  test.each([
+    ['a job not ended yet', 'onride'],
+    ["another artisan's job", 'ended'],
+  ])('the rules refuse a credit mark for %s', async (_name, status) => {
+    await set(ref(admin, 'Job Requests/job1/status'), status);
+    if (status === 'ended') await set(ref(admin, 'Job Requests/job1/driver_id'), 'artisan-9');
+    await expect(creditFareOnce(artisanDb, 'artisan1', 'job1')).rejects.toThrow(/permission/i);
+    expect(await read('artisans/artisan1/earnings')).toBe('0.00');
   });
 });
 

@@ -6,13 +6,14 @@
  */
 
 import { decode } from '@googlemaps/polyline-codec';
-import { saveEarningsAt, wholeFare } from '../Assistants/earnings';
+import { creditFareOnce, type FareCredit } from '../Assistants/earnings';
 import { type LatLngPair, MapKitAssistant } from '../Assistants/MapKitAssistant';
 import type { DirectionDetails } from '../Models/DirectionDetails';
 import { Drivers } from '../Models/Drivers';
 import type { RideDetails } from '../Models/RideDetails';
 import { makeLatLng, numberText } from '../Models/valueText';
 import { type database, get, onValue, ref, runTransaction, set } from '../platform/database';
+import { isJobStep, type JobStep, laterStep } from './activeJobRecord';
 import type { MarkerImage } from './newRideMap';
 import { TravelTimePacer, type TravelTimePacing } from './travelTimePacer';
 
@@ -47,6 +48,39 @@ export const initialJobState: JobState = {
   ended: false,
 };
 
+/** The action button and status of each step of the flow. */
+function stepState(step: JobStep): Pick<JobState, 'rideStatus' | 'buttonTitle' | 'buttonColor' | 'ended'> {
+  switch (step) {
+    case 'accepted':
+      return { rideStatus: 'accepted', buttonTitle: 'Arrived', buttonColor: BLACK_87, ended: false };
+    case 'arrived':
+      return { rideStatus: 'arrived', buttonTitle: 'Start Job', buttonColor: PURPLE_500, ended: false };
+    case 'onride':
+      return { rideStatus: 'onride', buttonTitle: 'End Job', buttonColor: RED_ACCENT, ended: false };
+    case 'ended':
+      return { rideStatus: 'onride', buttonTitle: 'End Job', buttonColor: RED_ACCENT, ended: true };
+  }
+}
+
+/** The step the state shows. */
+function stateStep(state: JobState): JobStep {
+  return state.ended ? 'ended' : state.rideStatus;
+}
+
+/** What the database holds of the job's claim, read once when the screen opens. */
+export interface JobClaim {
+  exists: boolean;
+  driverId: unknown;
+  status: unknown;
+}
+
+/** Why the screen closes a job that is no longer this artisan's to work. */
+export const JOB_LOST_MESSAGES = {
+  notYours: 'This job is no longer assigned to you.',
+  cancelled: 'Job has been Cancelled.',
+  closed: 'This job has been closed by the dispatch service.',
+} as const;
+
 /** The map operations the job uses (see NewRideMap). */
 export interface JobMap {
   setBottomPadding(px: number): void;
@@ -71,6 +105,8 @@ export interface JobUi {
   pushPaymentConfirm(): void;
   /** Shows the fare dialog, which a tap outside does not close. */
   showCollectFare(): void;
+  /** The job is not this artisan's to work any more: say why and leave the screen. */
+  jobLost?(message: string): void;
 }
 
 export interface PositionSubscription {
@@ -110,6 +146,16 @@ export interface JobServices {
   now?: () => number;
   loadMarkerImage(): Promise<MarkerImage>;
   log(line: string): void;
+  /** The step the job is at when the screen opens (a job reopened after a restart); "accepted" by default. */
+  startStep?: JobStep;
+  /** The payment confirmation page was shown for this job before the screen opened. */
+  paidShown?: boolean;
+  /** Keeps a step on the device; called before the step's status write is issued. */
+  recordStep?(step: JobStep): void;
+  /** Keeps on the device that the payment confirmation page has been shown. */
+  recordPaidShown?(): void;
+  /** Reads the job's artisan and status once; rejects when they cannot be read. */
+  readClaim?(): Promise<JobClaim>;
 }
 
 /** A job request key addresses one child: it must not reach elsewhere in the tree. */
@@ -149,7 +195,7 @@ export class NewRideJob {
   private readonly services: JobServices;
   private readonly ui: JobUi;
   private readonly id: string;
-  private current: JobState = initialJobState;
+  private current: JobState;
   private readonly listeners = new Set<() => void>();
   /** "driver_location" of the job, written on every fix. */
   private readonly locationRef: ReturnType<typeof ref>;
@@ -175,6 +221,8 @@ export class NewRideJob {
   private stepProgress: ProgressHandle | undefined;
   private rideStreamSubscription: PositionSubscription | undefined;
   private stopPaymentWatch: (() => void) | undefined;
+  /** A "paid" seen before the screen opened: the first "paid" value turns the line green only. */
+  private paidShownBefore: boolean;
   private closed = false;
   /** Hook for measuring the time spent per fix (set by benchmarks only). */
   onFixTimed: ((ms: number) => void) | undefined;
@@ -188,6 +236,8 @@ export class NewRideJob {
     this.travelTime = new TravelTimePacer(services.travelTimePacing);
     this.routeRetry = new TravelTimePacer(services.travelTimePacing);
     this.now = services.now ?? (() => performance.now());
+    this.current = { ...initialJobState, ...stepState(services.startStep ?? 'accepted') };
+    this.paidShownBefore = services.paidShown === true;
   }
 
   get state(): JobState {
@@ -223,10 +273,66 @@ export class NewRideJob {
     set(path, value).catch(ignore);
   }
 
-  /** Start of the screen: the payment watch, then the acceptance writes. */
+  /**
+   * Start of the screen: the payment watch, then the acceptance writes (and, for a job reopened at a
+   * later step, that step's status again, in case its write was lost with the app). A job reopened
+   * after "End Job" goes straight to the end: its fare is credited if it was not, and the fare
+   * dialog shows. The job's claim is checked against the database meanwhile.
+   */
   async start(): Promise<void> {
     this.paymentConfirmation();
+    void this.checkClaim();
+    const step = stateStep(this.current);
+    if (step === 'ended') {
+      this.finishJob();
+      return;
+    }
+    if (step !== 'accepted') this.put(this.jobRef('status'), step);
     await this.acceptRideRequest();
+  }
+
+  /**
+   * The job as the database holds it: a job that is not this artisan's any more (another artisan,
+   * gone, cancelled, or closed by the dispatch side before "End Job") leaves the screen; a status
+   * ahead of the screen's (taken on another device) is taken over. Unreadable (no network): the job
+   * goes on as the device has it.
+   */
+  private async checkClaim(): Promise<void> {
+    const read = this.services.readClaim;
+    if (!read) return;
+    let claim: JobClaim;
+    try {
+      claim = await read();
+    } catch (err) {
+      this.services.log(`Job claim not checked: ${String(err)}`);
+      return;
+    }
+    if (this.closed) return;
+    const step = stateStep(this.current);
+    if (!claim.exists || claim.driverId !== this.services.uid) this.lose(JOB_LOST_MESSAGES.notYours);
+    else if (claim.status === 'cancelled') this.lose(JOB_LOST_MESSAGES.cancelled);
+    else if (claim.status === 'ended' && step !== 'ended') this.lose(JOB_LOST_MESSAGES.closed);
+    else if (isJobStep(claim.status) && laterStep(claim.status, step) !== step) {
+      this.services.log(`Job found at "${claim.status}" in the database`);
+      void this.takeStep(claim.status as 'arrived' | 'onride');
+    }
+  }
+
+  private lose(message: string): void {
+    this.services.log(`Job ${this.id} left: ${message}`);
+    if (this.ui.jobLost) this.ui.jobLost(message);
+    this.close();
+  }
+
+  /** Moves the screen to a later step that was taken elsewhere (no status write). */
+  private async takeStep(step: 'arrived' | 'onride'): Promise<void> {
+    const before = this.current.rideStatus;
+    this.services.recordStep?.(step);
+    this.update(stepState(step));
+    if (before === 'accepted' && this.rideMapController) {
+      this.missingRoute = undefined;
+      await this.drawRoute('dropoff', this.rideDetails.pickup, false);
+    }
   }
 
   /** Watches "paymentStatus": every "paid" shows the confirmation page. */
@@ -242,8 +348,13 @@ export class NewRideJob {
           return;
         }
         const text = typeof v === 'string' ? v : String(v);
+        const shownBefore = this.paidShownBefore;
+        this.paidShownBefore = false;
         if (text === 'paid') {
-          this.paymentStatus();
+          // Already confirmed before the app restarted: the line, not the page again.
+          if (shownBefore)
+            this.update({ paymentNotice: 'You Are Good To Go!!! ', paymentNoticeColor: GREEN_500 });
+          else this.paymentStatus();
           this.services.log(`Payment Status ${text}`);
         }
       },
@@ -253,6 +364,7 @@ export class NewRideJob {
 
   /** A confirmed payment: the confirmation page and the green line. */
   paymentStatus(): void {
+    this.services.recordPaidShown?.();
     this.ui.pushPaymentConfirm();
     this.update({ paymentNotice: 'You Are Good To Go!!! ', paymentNoticeColor: GREEN_500 });
   }
@@ -355,6 +467,12 @@ export class NewRideJob {
     this.rideMapController = map;
     map.setBottomPadding(265);
     this.update({ mapBottomPadding: 265 });
+    // After "Arrived" (a job reopened at a later step) the map shows the job's own route.
+    if (this.current.rideStatus !== 'accepted') {
+      if (!this.current.ended) this.getRideLiveLocationUpdates();
+      await this.drawRoute('dropoff', this.rideDetails.pickup, false);
+      return;
+    }
     this.getRideLiveLocationUpdates();
     const early = this.services.firstRoute?.();
     const from = early?.from ?? this.services.knownPosition() ?? (await this.services.currentPosition());
@@ -528,7 +646,8 @@ export class NewRideJob {
     if (this.closed) return;
     const status = this.current.rideStatus;
     if (status === 'accepted') {
-      this.update({ rideStatus: 'arrived', buttonTitle: 'Start Job', buttonColor: PURPLE_500 });
+      this.services.recordStep?.('arrived');
+      this.update(stepState('arrived'));
       this.put(this.jobRef('status'), 'arrived');
       // The route to the pickup point is not needed any more, drawn or not.
       this.missingRoute = undefined;
@@ -538,7 +657,8 @@ export class NewRideJob {
       // closes it); a later fix tries the route again and closes the dialog once it is drawn.
       await this.drawRoute('dropoff', this.rideDetails.pickup, true);
     } else if (status === 'arrived') {
-      this.update({ rideStatus: 'onride', buttonTitle: 'End Job', buttonColor: RED_ACCENT });
+      this.services.recordStep?.('onride');
+      this.update(stepState('onride'));
       this.put(this.jobRef('status'), 'onride');
     } else {
       this.endTheTrip();
@@ -548,28 +668,35 @@ export class NewRideJob {
   /** The end of the job: runs once, however often "End Job" is pressed. */
   endTheTrip(): void {
     if (this.closed || this.current.ended) return;
+    // On the device first: a restart from here on comes back to the end, not to "End Job".
+    this.services.recordStep?.('ended');
     this.update({ ended: true });
+    this.finishJob();
+  }
+
+  /** "ended", tracking stopped, the fare credited (once per job) and the fare dialog. */
+  private finishJob(): void {
     this.put(this.jobRef('status'), 'ended');
     this.cancelRideStream();
-    const uid = this.services.uid;
-    get(ref(this.services.db, `artisans/${uid}/fares`)).then(
-      (snap) => {
-        const fare = wholeFare(snap.val());
-        if (fare === undefined) return;
-        this.saveEarnings(fare);
-      },
-      (err) => this.services.log(`Fare not read: ${String(err)}`),
-    );
+    void this.saveEarnings();
     this.ui.showCollectFare();
   }
 
-  /** Credits the fare to the stored earnings in one transaction. */
-  saveEarnings(fareAmount: number): Promise<string | undefined> {
-    const earnings = ref(this.services.db, `artisans/${this.services.uid}/earnings`);
-    return saveEarningsAt(earnings, fareAmount).catch((err) => {
-      this.services.log(`Earnings not updated: ${String(err)}`);
-      return undefined;
-    });
+  /**
+   * Credits the artisan's fare for this job to the stored earnings, exactly once per job however
+   * often it runs (see creditFareOnce). Undefined when it could not be done now.
+   */
+  saveEarnings(): Promise<FareCredit | undefined> {
+    return creditFareOnce(this.services.db, this.services.uid, this.id).then(
+      (credit) => {
+        this.services.log(`Fare credit: ${credit.kind}`);
+        return credit;
+      },
+      (err) => {
+        this.services.log(`Earnings not updated: ${String(err)}`);
+        return undefined;
+      },
+    );
   }
 
   private cancelRideStream(): void {

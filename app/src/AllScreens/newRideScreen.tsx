@@ -27,7 +27,7 @@ import { obtainPlaceDirectionDetails } from '../Assistants/obtainPlaceDirectionD
 import { configMaps } from '../configMaps';
 import type { RideDetails } from '../Models/RideDetails';
 import { currentUid } from '../mainGlobals';
-import { database } from '../platform/database';
+import { database, get, ref } from '../platform/database';
 import {
   type DevicePosition,
   getCurrentPosition,
@@ -37,8 +37,15 @@ import {
 import { settings } from '../platform/settings';
 import { displayToastMessage } from '../platform/toast';
 import { paletteColour } from '../theme/palette';
+import {
+  type ActiveJob,
+  forgetActiveJob,
+  readActiveJob,
+  recordJobStep,
+  recordPaidShown,
+} from './activeJobRecord';
 import { forgetOpenedRide, guardBack, openedRide, takeFirstRoute } from './newRideEntry';
-import { type JobServices, type JobUi, NewRideJob, readDriverProfile } from './newRideJob';
+import { type JobClaim, type JobServices, type JobUi, NewRideJob, readDriverProfile } from './newRideJob';
 import { loadMarkerImage, NewRideMap } from './newRideMap';
 
 const PANEL_HEIGHT = 330;
@@ -51,9 +58,31 @@ interface OpenProgress {
   dismissible: boolean;
 }
 
+/** The job's artisan and status; a job this artisan may not read any more reads as gone. */
+async function readClaim(rideRequestId: string): Promise<JobClaim> {
+  try {
+    const snap = await get(ref(database(), `Job Requests/${rideRequestId}`));
+    const v = (snap.val() ?? {}) as { driver_id?: unknown; status?: unknown };
+    return { exists: snap.exists(), driverId: v.driver_id ?? null, status: v.status ?? null };
+  } catch (err) {
+    if (/permission.denied/i.test(String(err))) return { exists: false, driverId: null, status: null };
+    throw err;
+  }
+}
+
 /** The app's globals and platform services as the job uses them. */
-function jobServices(uid: string, rideRequestId: string, isClosed: () => boolean): JobServices {
+function jobServices(
+  uid: string,
+  rideRequestId: string,
+  kept: ActiveJob | undefined,
+  isClosed: () => boolean,
+): JobServices {
   return {
+    startStep: kept?.step,
+    paidShown: kept?.paidShown,
+    recordStep: (step) => recordJobStep(uid, rideRequestId, step),
+    recordPaidShown: () => recordPaidShown(uid, rideRequestId),
+    readClaim: () => readClaim(rideRequestId),
     db: database(),
     uid,
     knownProfile: () => configMaps.driversInformation ?? undefined,
@@ -126,7 +155,16 @@ function useBackBlock(active: boolean, release: { current: (() => void) | undefi
   }, [active, release]);
 }
 
-export function NewRideScreen({ rideDetails, uid }: { rideDetails: RideDetails; uid: string }) {
+export function NewRideScreen({
+  rideDetails,
+  uid,
+  kept,
+}: {
+  rideDetails: RideDetails;
+  uid: string;
+  /** The job as this device keeps it (its step), when it does. */
+  kept?: ActiveJob;
+}) {
   const router = useIonRouter();
   // The router's object changes with every navigation; the job is made once, so it reaches it here.
   const routerRef = useRef(router);
@@ -134,6 +172,8 @@ export function NewRideScreen({ rideDetails, uid }: { rideDetails: RideDetails; 
   const [progress, setProgress] = useState<OpenProgress[]>([]);
   const [fareOpen, setFareOpen] = useState(false);
   const releaseBack = useRef<(() => void) | undefined>(undefined);
+  // Set below, once the job exists: leaves the job screen for the home tab.
+  const leave = useRef<() => void>(() => {});
   const mapBox = useRef<HTMLDivElement>(null);
   const progressKey = useRef(0);
   // Payment confirmation pages over the job screen, one per "paid"; each "Continue" removes one.
@@ -174,15 +214,19 @@ export function NewRideScreen({ rideDetails, uid }: { rideDetails: RideDetails; 
       showCollectFare() {
         setFareOpen(true);
       },
+      jobLost(message) {
+        displayToastMessage(message);
+        leave.current();
+      },
     };
     let j: NewRideJob | undefined;
     j = new NewRideJob(
       rideDetails,
-      jobServices(uid, rideDetails.ride_request_id, () => j?.isClosed ?? false),
+      jobServices(uid, rideDetails.ride_request_id, kept, () => j?.isClosed ?? false),
       ui,
     );
     return j;
-  }, [rideDetails, uid, closeProgress]);
+  }, [rideDetails, uid, kept, closeProgress]);
 
   const state = useSyncExternalStore(job.subscribe, job.getState);
   // Loads the artisan marker's image on the first draw (and again on a later one if that load failed).
@@ -232,14 +276,20 @@ export function NewRideScreen({ rideDetails, uid }: { rideDetails: RideDetails; 
     else closeProgress();
   });
 
-  const onContinue = () => {
+  /** Leaves the job: off the device, back to the home tab, whose publishing resumes. */
+  function leaveJob() {
+    forgetActiveJob(uid, rideDetails.ride_request_id);
     releaseBack.current?.();
     setFareOpen(false);
     job.close();
-    if (router.canGoBack()) router.goBack();
-    else router.push('/mainScreen', 'root', 'replace');
+    const r = routerRef.current;
+    if (r.canGoBack()) r.goBack();
+    else r.push('/mainScreen', 'root', 'replace');
     AssistantMethods.enableHomeTabLiveLocationUpdates();
-  };
+  }
+
+  leave.current = leaveJob;
+  const onContinue = () => leaveJob();
 
   return (
     <IonPage className="corvela-new-ride">
@@ -379,11 +429,22 @@ function AddressRow({ icon, text, testId }: { icon: string; text: string; testId
   );
 }
 
-/** The page under the route "/newRide/:rideRequestId". */
+/**
+ * The page under the route "/newRide/:rideRequestId": the job just taken in this run, or the job this
+ * device keeps from an earlier run (reloaded, or killed in the background), reopened at its step.
+ */
 export function NewRideScreenPage() {
   const { rideRequestId = '' } = useParams();
-  const rideDetails = openedRide(rideRequestId);
   const uid = currentUid();
+  const [opened] = useState(() => {
+    const kept = uid ? readActiveJob(uid) : undefined;
+    const mine = kept?.rideDetails.ride_request_id === rideRequestId ? kept : undefined;
+    const taken = openedRide(rideRequestId);
+    // Reopened: the artisan stays out of the index while the job runs.
+    if (!taken && mine) AssistantMethods.disableHomeTabLiveLocationUpdates();
+    return { rideDetails: taken ?? mine?.rideDetails, kept: mine };
+  });
+  const { rideDetails, kept } = opened;
   if (!rideDetails || !uid) {
     return (
       <IonPage>
@@ -399,6 +460,6 @@ export function NewRideScreenPage() {
       </IonPage>
     );
   }
-  return <NewRideScreen rideDetails={rideDetails} uid={uid} />;
+  return <NewRideScreen rideDetails={rideDetails} uid={uid} kept={kept} />;
 }
 export default NewRideScreenPage;

@@ -4,6 +4,8 @@
  * position at once.
  */
 import { configMaps } from '../configMaps';
+import { mainGlobals } from '../mainGlobals';
+import { remove, set } from '../platform/database';
 import { removeLocation, setLocation } from '../platform/geofire';
 import { constants } from './constants';
 
@@ -17,13 +19,21 @@ export function disableHomeTabLiveLocationUpdates(): void {
 }
 
 /**
- * Resumes the home tab's position stream and, when the home tab has the artisan online, puts the
- * artisan back at the last known position (a job taken while the home tab said offline leaves the
- * artisan out of the index at its end).
+ * Resumes the home tab's position stream at the end of a job. When the home tab has the artisan
+ * online, the artisan goes back into the index at the last known position and its job-offer slot
+ * reads "searching" again (the dispatch side offers jobs only to a searching slot); otherwise (a job
+ * taken while the home tab said offline, or one reopened after the app restarted, which starts
+ * offline) the artisan stays out of the index and the slot is cleared, as going offline leaves it.
  */
 export function enableHomeTabLiveLocationUpdates(): void {
   constants.homeTabPageStreamSubscription?.resume();
   const uid = configMaps.currentfirebaseUser?.uid;
+  if (!uid) return;
   const p = configMaps.currentPosition;
-  if (uid && p && constants.homeTabOnline) setLocation(uid, p.latitude, p.longitude).catch(ignore);
+  if (constants.homeTabOnline) {
+    if (p) setLocation(uid, p.latitude, p.longitude).catch(ignore);
+    set(mainGlobals.rideRequestRef, 'searching').catch(ignore);
+  } else {
+    remove(mainGlobals.rideRequestRef).catch(ignore);
+  }
 }

@@ -37,24 +37,52 @@ export function claimUpdate(uid: string, rideRequestId: string): Record<string, 
   };
 }
 
+export interface ClaimHooks {
+  /**
+   * Called once the slot has been read and holds this job, just before the claim is sent: false
+   * sends no claim (the artisan cancelled meanwhile) and the check ends as "withdrawn".
+   */
+  beforeClaim?(): boolean | Promise<boolean>;
+}
+
+/** What the check found: an outcome of the offer, or "withdrawn" when no claim was sent. */
+export type ClaimResult = OfferOutcome | { kind: 'withdrawn'; absent: false };
+
 /**
- * Runs the check and, when the slot holds this job, the claim. Rejects when the slot cannot be read,
- * or when the job is still offered but the claim was refused (the job is gone or has another artisan).
+ * Runs the check and, when the slot holds this job, the claim. Every claim gets its answer:
+ *   - applied: "accepted";
+ *   - refused because it had been applied already (the server's answer to an earlier send was
+ *     lost, and the database client sent it again after reconnecting): "accepted" too, as the slot
+ *     reads "accepted" and the job's artisan is this one;
+ *   - refused otherwise: the outcome of what the slot holds now ("cancelled", "timeout", or
+ *     "other" when it still holds this job, which another artisan has or which is gone).
+ * Rejects only when the slot cannot be read.
  */
-export async function checkJobOffer(rideRequestId: string): Promise<OfferOutcome> {
+export async function checkJobOffer(rideRequestId: string, hooks: ClaimHooks = {}): Promise<ClaimResult> {
   const uid = currentUid();
   if (!uid) throw new Error('nobody is signed in');
   const slot = mainGlobals.rideRequestRef;
   const outcome = offerOutcome((await get(slot)).val(), rideRequestId);
   if (outcome.kind !== 'accepted') return outcome;
+  if (hooks.beforeClaim && !(await hooks.beforeClaim())) return { kind: 'withdrawn', absent: false };
   try {
     await update(ref(database()), claimUpdate(uid, rideRequestId));
     return outcome;
   } catch (err) {
-    // Refused: the slot changed after it was read (the dispatch side cancelled or timed the offer
-    // out), and what it holds now decides the answer.
-    const now = offerOutcome((await get(slot)).val(), rideRequestId);
-    if (now.kind === 'accepted') throw err;
-    return now;
+    console.log(`Claim refused: ${String(err)}`);
+    const slotNow: unknown = (await get(slot)).val();
+    if (slotNow === 'accepted' && (await jobArtisan(rideRequestId)) === uid) return outcome;
+    const now = offerOutcome(slotNow, rideRequestId);
+    // Still offered, yet refused: the job has another artisan or no longer exists.
+    return now.kind === 'accepted' ? { kind: 'other', absent: false } : now;
+  }
+}
+
+/** The job's "driver_id", or null when it has none or this artisan may not read it. */
+async function jobArtisan(rideRequestId: string): Promise<unknown> {
+  try {
+    return (await get(ref(database(), `Job Requests/${rideRequestId}/driver_id`))).val();
+  } catch {
+    return null;
   }
 }

@@ -77,30 +77,76 @@ describe('accepting a job offer', () => {
     expect([await read(slotPath), await read('Job Requests/1234/driver_id')]).toEqual(['accepted', UID]);
   });
 
-  test('a dispatch change that lands before the claim wins: "timeout" stays', async () => {
-    // The app's client has the offer cached (as the home tab's watch keeps it) ...
-    const slot = m.mainGlobals.rideRequestRef;
-    const seen: unknown[] = [];
-    const stop = m.db.onValue(slot, (s) => seen.push(s.val()));
-    await put(slotPath, '-Nkey1');
-    await vi.waitFor(() => expect(seen.at(-1)).toBe('-Nkey1'));
-    // ... and the dispatch side times the offer out; the app's claim is refused by the rules.
-    await put(slotPath, 'timeout');
-    const outcome = await m.checkJobOffer('-Nkey1');
-    stop();
-    expect(outcome.kind).toBe('timeout');
-    expect([await read(slotPath), await read('Job Requests/-Nkey1/driver_id')]).toEqual(['timeout', null]);
-  });
+  test.each([
+    ['times the offer out', 'timeout', 'timeout'],
+    ['withdraws the offer', 'cancelled', 'cancelled'],
+  ])(
+    'the dispatch side %s between the check and the claim: the refused claim answers with it',
+    async (_name, end, kind) => {
+      await put(slotPath, '-Nkey1');
+      const sent: string[] = [];
+      const outcome = await m.checkJobOffer('-Nkey1', {
+        // The slot read this job; the dispatch side's change lands just before the claim goes out.
+        beforeClaim: async () => {
+          await put(slotPath, end);
+          sent.push('claim');
+          return true;
+        },
+      });
+      expect(sent).toEqual(['claim']);
+      expect(outcome).toEqual({ kind, absent: false });
+      expect([await read(slotPath), await read('Job Requests/-Nkey1/driver_id')]).toEqual([end, null]);
+    },
+  );
 
   test.each([
     ['has another artisan', { ...job, driver_id: 'artisan-9' }],
     ['no longer exists', null],
-  ])('an offered job that %s is not claimed, and the check fails', async (_name, stored) => {
+  ])('an offered job that %s is refused and answered as "other"; nothing changes', async (_name, stored) => {
     await put('Job Requests/-Nkey1', stored);
     await put(slotPath, '-Nkey1');
-    await expect(m.checkJobOffer('-Nkey1')).rejects.toThrow(/permission/i);
+    expect(await m.checkJobOffer('-Nkey1')).toEqual({ kind: 'other', absent: false });
     expect(await read(slotPath)).toBe('-Nkey1');
     expect(await read('Job Requests/-Nkey1/driver_id')).toBe(stored ? 'artisan-9' : null);
+  });
+
+  test('a claim the server had applied already (its answer lost, the client sends it again) is accepted', async () => {
+    await put(slotPath, '-Nkey1');
+    const sameArtisan = local.artisan(UID);
+    const outcome = await m.checkJobOffer('-Nkey1', {
+      // The first send was applied; the app's own send is the repeat, which the rules refuse.
+      beforeClaim: async () => {
+        await m.db.update(m.db.ref(sameArtisan), {
+          [slotPath]: 'accepted',
+          'Job Requests/-Nkey1/driver_id': UID,
+        });
+        return true;
+      },
+    });
+    expect(outcome).toEqual({ kind: 'accepted', absent: false });
+    expect([await read(slotPath), await read('Job Requests/-Nkey1/driver_id')]).toEqual(['accepted', UID]);
+  });
+
+  test('a claim already applied for another artisan is not taken for this one', async () => {
+    await put(slotPath, '-Nkey1');
+    const outcome = await m.checkJobOffer('-Nkey1', {
+      beforeClaim: async () => {
+        await put('Job Requests/-Nkey1/driver_id', 'artisan-9');
+        await put(slotPath, 'accepted');
+        return true;
+      },
+    });
+    expect(outcome).toEqual({ kind: 'other', absent: false });
+    expect(await read('Job Requests/-Nkey1/driver_id')).toBe('artisan-9');
+  });
+
+  test('cancelled before the claim goes out: no claim is sent', async () => {
+    await put(slotPath, '-Nkey1');
+    expect(await m.checkJobOffer('-Nkey1', { beforeClaim: () => false })).toEqual({
+      kind: 'withdrawn',
+      absent: false,
+    });
+    expect([await read(slotPath), await read('Job Requests/-Nkey1/driver_id')]).toEqual(['-Nkey1', null]);
   });
 });
 
@@ -151,6 +197,24 @@ describe('loading earnings and history', () => {
     // The failed rows do not arrive later either.
     await new Promise((r) => setTimeout(r, 200));
     expect(appData.tripHistoryDataList).toHaveLength(2);
+  });
+
+  test("an earlier account's reads still on their way when the next account's load starts are dropped", async () => {
+    await put(`artisans/${UID}`, { earnings: '99.00', history: { jobA: true } });
+    await put('Job Requests/jobA', { driver_id: UID, fares: '700', pickup_address: 'Yaba' });
+    const appData = new m.AppData();
+    m.tripHistory.retrieveHistoryInfo(appData);
+    // Switched before any answer for the first account has arrived.
+    m.configMaps.currentfirebaseUser = { uid: 'artisan-2' } as never;
+    try {
+      m.tripHistory.retrieveHistoryInfo(appData);
+      // Everything the first load asked for has been answered by now.
+      await m.db.get(m.db.ref(m.db.database(), `artisans/${UID}/history`));
+      await new Promise((r) => setTimeout(r, 200));
+      expect([appData.earnings, appData.countTrips, appData.tripHistoryDataList]).toEqual(['0', 0, []]);
+    } finally {
+      m.configMaps.currentfirebaseUser = { uid: UID } as never;
+    }
   });
 
   test('a load for the next account starts from the empty store', async () => {

@@ -1,8 +1,10 @@
 import './notificationDialog.css';
 import { IonModal } from '@ionic/react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
+import { jobUnderWay, saveActiveJob } from '../AllScreens/activeJobRecord';
 import { AssistantMethods } from '../Assistants/AssistantMethods';
 import type { RideDetails } from '../Models/RideDetails';
+import { currentUid } from '../mainGlobals';
 import { displayToastMessage } from '../platform/toast';
 import { stopAlertSound } from './alertSound';
 import { checkJobOffer, type OfferOutcome } from './checkJobOffer';
@@ -26,16 +28,40 @@ export function showOfferToasts(outcome: OfferOutcome): void {
 /**
  * The job offer: logo, "New Job Request", the job's location and "Cancel" / "Accept". A tap outside
  * does not close it. "Accept" takes the job only while artisans/<uid>/newJob still holds its key.
+ * Once the claim has been sent "Cancel" is disabled until its answer: a claim the database applies
+ * always opens the job screen, and "Cancel" always means no claim.
  */
 export function NotificationDialog({ rideDetails, onClose, onAccepted }: NotificationDialogProps) {
   const [busy, setBusy] = useState(false);
+  const [claiming, setClaiming] = useState(false);
+  const closed = useRef(false);
+
+  const close = () => {
+    closed.current = true;
+    onClose();
+  };
 
   const checkAvailabilityOfRide = () => {
+    const uid = currentUid();
+    if (jobUnderWay(uid)) {
+      // Another offer was taken meanwhile: one job at a time.
+      console.log(`Job offer ${rideDetails.ride_request_id} closed: a job is under way`);
+      close();
+      return;
+    }
     setBusy(true);
-    checkJobOffer(rideDetails.ride_request_id).then(
+    checkJobOffer(rideDetails.ride_request_id, {
+      beforeClaim: () => {
+        if (closed.current) return false;
+        setClaiming(true);
+        return true;
+      },
+    }).then(
       (outcome) => {
-        onClose();
+        if (outcome.kind === 'withdrawn') return;
+        close();
         if (outcome.kind === 'accepted') {
+          if (uid) saveActiveJob(uid, rideDetails);
           AssistantMethods.disableHomeTabLiveLocationUpdates();
           onAccepted(rideDetails);
         } else {
@@ -46,6 +72,7 @@ export function NotificationDialog({ rideDetails, onClose, onAccepted }: Notific
         // The slot could not be read: the dialog stays open, "Cancel" still closes it.
         console.log(`Job offer check failed: ${String(e)}`);
         setBusy(false);
+        setClaiming(false);
       },
     );
   };
@@ -73,9 +100,10 @@ export function NotificationDialog({ rideDetails, onClose, onAccepted }: Notific
           <button
             type="button"
             className="notification-dialog-cancel"
+            disabled={claiming}
             onClick={() => {
               stopAlertSound();
-              onClose();
+              close();
             }}
           >
             Cancel

@@ -5,6 +5,7 @@
  * read the request, start the alert sound and show the job request dialog; a notice message shows
  * the notice detail view.
  */
+import { jobUnderWay } from '../AllScreens/activeJobRecord';
 import { configMaps } from '../configMaps';
 import { RideDetails } from '../Models/RideDetails';
 import { mainGlobals } from '../mainGlobals';
@@ -69,8 +70,9 @@ export class PushNotificationService {
 
   /**
    * The notice step, then the job step. False when the handler ends early: a message without a
-   * notification part, one without a job request id, or one whose id is not a job request key (the
-   * handler's log line and, on the opened-app path, its alert sound do not follow).
+   * notification part, one without a job request id, one whose id is not a job request key, or a job
+   * offer that arrives while a job is under way (the handler's log line and, on the opened-app path,
+   * its alert sound do not follow).
    */
   private handle(context: PushContext, message: PushMessage): boolean {
     if (this.disposed) return false;
@@ -79,6 +81,11 @@ export class PushNotificationService {
     if (id === undefined) return false;
     if (!isRequestKey(id)) {
       console.log(`Job request id refused: ${JSON.stringify(id)}`);
+      return false;
+    }
+    // During a job an offer ends here: no read, no dialog, and no sound on the opened-app path.
+    if (jobUnderWay(mainGlobals.currentUid())) {
+      console.log(`Job offer ${id} not shown: a job is under way`);
       return false;
     }
     this.retrieveRideRequestInfo(id, context);
@@ -101,15 +108,25 @@ export class PushNotificationService {
     return id;
   }
 
-  /** Reads the request; when it exists starts the alert and shows the job request dialog. */
+  /**
+   * Reads the request; when it exists starts the alert and shows the job request dialog. While a job
+   * is under way (from its claim to the fare dialog's "Continue") an offer shows nothing and plays
+   * nothing: one job at a time.
+   */
   retrieveRideRequestInfo(id: string, context: PushContext): void {
     if (!isRequestKey(id)) {
       console.log(`Job request id refused: ${JSON.stringify(id)}`);
       return;
     }
+    const underWay = () => {
+      if (!jobUnderWay(mainGlobals.currentUid())) return false;
+      console.log(`Job offer ${id} not shown: a job is under way`);
+      return true;
+    };
+    if (underWay()) return;
     get(child(mainGlobals.newRequestsRef, id))
       .then((snapshot) => {
-        if (this.disposed || !snapshot.exists()) return;
+        if (this.disposed || !snapshot.exists() || underWay()) return;
         startAlertSound();
         const rideDetails = RideDetails.fromRequest(snapshot.val(), id);
         console.log('Information :: ');

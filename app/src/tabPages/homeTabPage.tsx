@@ -4,8 +4,10 @@ import { IonAlert, IonIcon, useIonRouter } from '@ionic/react';
 import { call, locate } from 'ionicons/icons';
 import L from 'leaflet';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { jobUnderWay, saveActiveJob } from '../AllScreens/activeJobRecord';
 import { openNewRideScreen } from '../AllScreens/newRideEntry';
 import { NoticeDetailsModal } from '../AllScreens/noticeScreenDetails';
+import { findUnfinishedJob } from '../AllScreens/unfinishedJob';
 import { AssistantMethods } from '../Assistants/AssistantMethods';
 import { constants } from '../Assistants/constants';
 import { parseRating, ratingTitle } from '../Assistants/rating';
@@ -18,7 +20,7 @@ import { mainGlobals } from '../mainGlobals';
 import { NotificationDialog } from '../Notifications/notificationDialog';
 import { type PushContext, PushNotificationService } from '../Notifications/pushNotificationService';
 import { currentUser } from '../platform/auth';
-import { child, get, onValue, remove, set } from '../platform/database';
+import { child, database, get, onValue, remove, set } from '../platform/database';
 import * as Geofire from '../platform/geofire';
 import { type DevicePosition, getCurrentPosition, watchPosition } from '../platform/location';
 import { settings } from '../platform/settings';
@@ -46,6 +48,8 @@ type Dialog =
  */
 export function HomeTabPage({ visible = true }: { visible?: boolean }) {
   const router = useIonRouter();
+  const routerRef = useRef(router);
+  routerRef.current = router;
   const appData = useAppData({ listen: false });
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [onlineButtonText, setOnlineButtonText] = useState('Offline Now - Go Online  ');
@@ -190,6 +194,21 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
       AssistantMethods.retrieveHistoryInfo(appData);
       getRatings(user.uid);
       getRideType(user.uid);
+      reopenUnfinishedJob(user.uid);
+    };
+
+    /** A job under way that this device has no record of (storage cleared, another phone) reopens. */
+    const reopenUnfinishedJob = (id: string) => {
+      if (jobUnderWay(id)) return;
+      findUnfinishedJob(database(), id)
+        .then((found) => {
+          if (!alive || !found || jobUnderWay(id)) return;
+          console.log(`Job ${found.rideDetails.ride_request_id} under way at "${found.step}": reopened`);
+          saveActiveJob(id, found.rideDetails, found.step);
+          AssistantMethods.disableHomeTabLiveLocationUpdates();
+          openNewRideScreen(routerRef.current, found.rideDetails, found.step === 'accepted');
+        })
+        .catch((e: unknown) => console.log(`Unfinished job not looked for: ${String(e)}`));
     };
 
     getCurrentDriverInfo();
@@ -216,8 +235,9 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
       return;
     }
     const id = uid();
-    // Gone offline, signed out or closed while the fix was on its way: publish nothing.
-    if (session.current !== mySession || !isOnline.current || !id) return;
+    // Gone offline, signed out or closed while the fix was on its way, or a job is under way:
+    // publish nothing.
+    if (session.current !== mySession || !isOnline.current || !id || jobUnderWay(id)) return;
     configMaps.currentPosition = p;
     Geofire.initialize('availableArtisans');
     Geofire.setLocation(id, p.latitude, p.longitude).catch(ignore);
@@ -233,7 +253,10 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
     constants.homeTabPageStreamSubscription = watchPosition((p) => {
       configMaps.currentPosition = p;
       for (const w of streamWaiters.current.splice(0)) w(p);
-      if (isOnline.current && id) Geofire.setLocation(id, p.latitude, p.longitude).catch(ignore);
+      // Never while a job is under way: the artisan stays out of the index until its "Continue".
+      if (isOnline.current && id && !jobUnderWay(id)) {
+        Geofire.setLocation(id, p.latitude, p.longitude).catch(ignore);
+      }
       showOwnLocation(p);
       const map = mapController.current;
       if (map) map.panTo([p.latitude, p.longitude], { animate: map.getSize().x > 0 });
@@ -346,7 +369,11 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
             key={d.id}
             rideDetails={d.rideDetails}
             onClose={() => closeDialog(d.id)}
-            onAccepted={(r) => openNewRideScreen(router, r)}
+            onAccepted={(r) => {
+              // One job at a time: the other offers' dialogs close with this one.
+              setDialogs((list) => list.filter((x) => x.kind !== 'job'));
+              openNewRideScreen(router, r);
+            }}
           />
         ),
       )}

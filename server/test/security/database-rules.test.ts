@@ -234,6 +234,18 @@ const denied: Array<[string, () => Promise<unknown>]> = [
   ['earnings as a number', () => set(r('artisans/A/earnings'), 100)],
   ['earnings with one decimal', () => set(r('artisans/A/earnings'), '100.5')],
   ['remove own earnings', () => remove(r('artisans/A/earnings'))],
+  [
+    'credit a job that has not ended',
+    () =>
+      update(r('artisans/A'), {
+        earnings: '1600.00',
+        'credited/jobPaidA': { from: '100.00', fare: '1500' },
+      }),
+  ],
+  [
+    "credit B's job",
+    () => update(r('artisans/A'), { earnings: '1600.00', 'credited/jobB': { from: '100.00', fare: '1500' } }),
+  ],
   ['history value other than true', () => set(r('artisans/A/history/jobPaidA'), 'yes')],
   ['type other than the occupation', () => update(r('artisans/A'), { occupation: 'Plumber', type: 'Admin' })],
   [
@@ -353,9 +365,14 @@ describe('what the app and the dispatch side do', () => {
     }
     await set(ref(admin, 'Job Requests/jobFree/paymentStatus'), 'paid');
     for (const step of ['arrived', 'onride', 'ended']) await set(r('Job Requests/jobFree/status'), step);
+    // The fare is credited with the job's credit mark, on the total stored at that moment.
     const fare = (await get(r('artisans/A/fares'))).val();
-    const credited = await runTransaction(r('artisans/A/earnings'), (v) => (Number(v) + fare).toFixed(2));
-    expect(credited.snapshot.val()).toBe('1600.00');
+    const from = (await get(r('artisans/A/earnings'))).val();
+    await update(r('artisans/A'), {
+      earnings: (Number(from) + fare).toFixed(2),
+      'credited/jobFree': { from, fare: String(fare) },
+    });
+    expect((await get(r('artisans/A/earnings'))).val()).toBe('1600.00');
     // The history tab reads every job the artisan has claimed.
     for (const key of ['jobFree', 'jobPaidA'])
       expect((await get(r(`Job Requests/${key}`))).exists()).toBe(true);
