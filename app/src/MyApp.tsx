@@ -66,6 +66,15 @@ export function initialRoute(): string {
 }
 
 /**
+ * True for the address of one of the six named routes that fits the sign-in state: the signed-in
+ * screens only with a user, the sign-in screens in any case.
+ */
+export function isShellRoute(path: string): boolean {
+  if (path === ROUTES.phoneRegister || path === ROUTES.login) return true;
+  return currentUser() !== null && (Object.values(ROUTES) as string[]).includes(path);
+}
+
+/**
  * Where a start opens: the job screen when the signed-in artisan has a job under way on this device
  * (the app was reloaded or killed in the middle of it), else the first route.
  */

@@ -16,7 +16,7 @@ import './theme/app.css';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { configMaps } from './configMaps';
-import { MyApp, startRoute } from './MyApp';
+import { isShellRoute, MyApp, startRoute } from './MyApp';
 import { restoredUser } from './platform/auth';
 import {
   createLocalNotifications,
@@ -29,7 +29,7 @@ import {
 } from './platform/notifications';
 import { keepStartMessage } from './platform/pushStart';
 import { settings } from './platform/settings';
-import { retryingImport } from './utilities/retryingImport';
+import { retryingImport, takeRecoveryAddress } from './utilities/retryingImport';
 
 /** The local-notification channel declared at start-up. */
 export let channel: NotificationChannel | undefined;
@@ -128,10 +128,12 @@ async function main(): Promise<void> {
   await regionNames;
 
   // Every start opens the first route for the sign-in state (or the job under way on this device),
-  // whatever address was open before; the message of a notification tap that started the app is kept
+  // whatever address was open before, but after a recovery reload; the message of a notification tap that started the app is kept
   // for the push service first.
   keepStartMessage(window.location.href);
-  window.history.replaceState(null, '', startRoute());
+  // A reload to recover code that could not be loaded comes back to the screen it left.
+  const back = takeRecoveryAddress();
+  window.history.replaceState(null, '', back && isShellRoute(back) ? back : startRoute());
   const root = createRoot(document.getElementById('root')!);
   // A transition: React renders the shell in slices, giving the main thread back between them.
   startTransition(() => root.render(<MyApp />));

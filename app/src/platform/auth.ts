@@ -6,6 +6,7 @@
  * first use through `loadPhoneAuth()`.
  */
 import type { Auth, User } from 'firebase/auth';
+import { recoveringImport } from '../utilities/retryingImport';
 
 export type { VerificationCallbacks } from './phoneAuth';
 export type { User };
@@ -28,10 +29,13 @@ export function loadAuth(): Promise<Auth> {
   return loading;
 }
 
-/** The phone verification and sign-in operations, loaded on first use. */
-export function loadPhoneAuth(): Promise<typeof import('./phoneAuth')> {
-  return import('./phoneAuth');
-}
+/**
+ * The phone verification and sign-in operations, loaded on first use (a failed load, e.g. offline,
+ * is tried again at the next use).
+ */
+export const loadPhoneAuth: () => Promise<typeof import('./phoneAuth')> = recoveringImport(
+  () => import('./phoneAuth'),
+);
 
 /**
  * The user signed in now (also from an earlier run, once Auth has restored it), or null. Null too

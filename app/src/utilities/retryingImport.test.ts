@@ -1,5 +1,5 @@
-import { describe, expect, test } from 'vitest';
-import { retryingImport } from './retryingImport';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { retryingImport, retryingModuleImport, takeRecoveryAddress } from './retryingImport';
 
 describe('retryingImport', () => {
   test('tries again after each failure, pausing between tries, until the module arrives', async () => {
@@ -32,5 +32,63 @@ describe('retryingImport', () => {
       },
     );
     expect([loads, pauses]).toEqual([1, 0]);
+  });
+});
+
+describe('retryingModuleImport on a browser that keeps failed imports', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  function page(onLine: boolean) {
+    const store = new Map<string, string>();
+    const reloads: string[] = [];
+    vi.stubGlobal('navigator', { onLine });
+    vi.stubGlobal('location', { pathname: '/login', reload: () => reloads.push('reload') });
+    vi.stubGlobal('sessionStorage', {
+      getItem: (k: string) => store.get(k) ?? null,
+      setItem: (k: string, v: string) => store.set(k, v),
+      removeItem: (k: string) => store.delete(k),
+    });
+    return reloads;
+  }
+
+  const failing = async () => {
+    throw new TypeError('Failed to fetch dynamically imported module: /assets/loginScreen.js');
+  };
+  /** A pause that lets `n` more tries through, then holds the import for good. */
+  const pauses = (n: number) => {
+    const counted = { count: 0 };
+    const pause = () => {
+      counted.count += 1;
+      return counted.count <= n ? Promise.resolve() : new Promise<void>(() => {});
+    };
+    return { counted, pause };
+  };
+
+  test('a second failure while online reloads the page once, to the address it shows', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const reloads = page(true);
+    const first = pauses(5);
+    void retryingModuleImport(failing, first.pause);
+    await vi.waitFor(() => expect(reloads).toEqual(['reload']));
+    expect(first.counted.count).toBe(1);
+    expect(takeRecoveryAddress()).toBe('/login');
+    expect(takeRecoveryAddress()).toBeUndefined();
+    // Within 30 s of that reload, failures are tried again in the page instead of reloading again.
+    const second = pauses(5);
+    void retryingModuleImport(failing, second.pause);
+    await vi.waitFor(() => expect(second.counted.count).toBe(6));
+    expect(reloads).toEqual(['reload']);
+  });
+
+  test('offline, it waits and tries again without reloading', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const reloads = page(false);
+    const held = pauses(3);
+    void retryingModuleImport(failing, held.pause);
+    await vi.waitFor(() => expect(held.counted.count).toBe(4));
+    expect(reloads).toEqual([]);
   });
 });

@@ -3,6 +3,12 @@
  * before its file was ever fetched. A plain `lazy(() => import(...))` keeps that failure for good and
  * throws it into the page, which takes the whole app down. `lazyWithRetry` instead tries again once
  * the connection is back (or after a pause), and the component shows as soon as its file arrives.
+ *
+ * Some browsers (Chromium 150, for one) keep a failed dynamic import's failure for the life of the
+ * page: every later import of that file, or of a file that imports it, fails at once without a
+ * fetch. When a load fails again while the device is online, the page is reloaded at the address it
+ * shows (see `reloadToRecover`); the app comes back to the same screen, and a job under way to its
+ * step, as after any restart.
  */
 import { type ComponentType, lazy } from 'react';
 
@@ -32,7 +38,79 @@ export function retryingImport<T>(
   return attempt();
 }
 
+const RELOAD_TO = 'corvela.reloadTo';
+const RELOADED_AT = 'corvela.reloadedAt';
+/** A recovery reload happens at most once in this long, so a file that is really gone cannot loop. */
+export const RELOAD_GAP_MS = 30_000;
+
+const online = () => typeof navigator === 'undefined' || navigator.onLine !== false;
+
+/**
+ * Reloads the page to recover code that could not be loaded, asking the next start to open the
+ * address shown now. False (and nothing happens) when offline, or when a recovery reload happened in
+ * the last 30 s.
+ */
+export function reloadToRecover(): boolean {
+  if (typeof location === 'undefined' || !online()) return false;
+  try {
+    const last = Number(sessionStorage.getItem(RELOADED_AT) ?? 0);
+    if (Date.now() - last < RELOAD_GAP_MS) return false;
+    sessionStorage.setItem(RELOADED_AT, String(Date.now()));
+    sessionStorage.setItem(RELOAD_TO, location.pathname);
+  } catch {
+    return false;
+  }
+  console.log(`Reloading ${location.pathname} to load the code that failed`);
+  location.reload();
+  return true;
+}
+
+/** The address a recovery reload asked this start to open, handed out once. */
+export function takeRecoveryAddress(): string | undefined {
+  try {
+    const path = sessionStorage.getItem(RELOAD_TO) ?? undefined;
+    sessionStorage.removeItem(RELOAD_TO);
+    return path;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Imports a module that loads on first use until it arrives: tried again after each failure once
+ * the connection is back (or after a pause); a second failure while online reloads the page to
+ * recover (see above), and until that may happen the import goes on being tried in the page.
+ */
+export function retryingModuleImport<T>(
+  load: () => Promise<T>,
+  pause: () => Promise<void> = untilOnlineOrPause,
+): Promise<T> {
+  let failures = 0;
+  const attempt = (): Promise<T> =>
+    load().catch((err: unknown) => {
+      console.log(String(err));
+      failures += 1;
+      if (failures >= 2 && reloadToRecover()) return new Promise<T>(() => {});
+      return pause().then(attempt);
+    });
+  return attempt();
+}
+
 /** `React.lazy` whose loading is retried until it succeeds. */
 export function lazyWithRetry<P extends object>(load: () => Promise<{ default: ComponentType<P> }>) {
-  return lazy(() => retryingImport(load));
+  return lazy(() => retryingModuleImport(load));
+}
+
+/**
+ * A loader of one module for actions the artisan repeats (a button): each call tries the import; a
+ * call that fails while online after an earlier failure reloads the page to recover.
+ */
+export function recoveringImport<T>(load: () => Promise<T>): () => Promise<T> {
+  let failures = 0;
+  return () =>
+    load().catch((err: unknown) => {
+      failures += 1;
+      if (failures >= 2) reloadToRecover();
+      throw err;
+    });
 }
