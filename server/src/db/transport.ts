@@ -259,7 +259,8 @@ export class WebSocketTransport {
             queued = [...shared];
             shared = null;
           }
-          (queued ??= []).push(text);
+          if (!queued) queued = [];
+          queued.push(text);
         },
         sendMany: (texts) => {
           if (!willSend()) return;
