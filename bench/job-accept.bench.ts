@@ -160,6 +160,9 @@ async function acceptOnce(
 ): Promise<Accept & { codeBeforeTap: boolean }> {
   // The device token of the context before is not this one's: wait for the new page to store its own.
   await set(ref(db, `artisans/${session.uid}/token`), null);
+  // The run before left its job claimed ("accepted" in the slot), which the app would reopen at
+  // start as the job under way: the slot cleared, as a finished job leaves it, it starts idle.
+  await set(ref(db, `artisans/${session.uid}/newJob`), null);
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     geolocation: LAGOS,
