@@ -3,13 +3,22 @@
 // worker. Every JS and CSS response the page fetched until the phone registration screen is shown
 // and the network has gone quiet is gzipped here (zlib level 9, whatever the server sent) and
 // summed; the same is done for every JS file of the build. A second build with source maps gives
-// the table of what each chunk holds, printed and written to bench/app-chunks.md.
+// the table of what each chunk holds, printed and written to bench/app-chunks.md. Beside the whole
+// app's JS: the blank Ionic React tabs app (bench/fixtures/blank-tabs) built the same way.
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumLaunchOptions } from '../scripts/chromium-launch.ts';
-import { appDir, filesUnder, gzipKiB, localStackEnv, startPreview, viteBuild } from './lib/app-build.ts';
+import {
+  appDir,
+  blankTabsDir,
+  filesUnder,
+  gzipKiB,
+  localStackEnv,
+  startPreview,
+  viteBuild,
+} from './lib/app-build.ts';
 import { chunkName, chunkTable } from './lib/chunk-table.ts';
 
 const FIRST_SCREEN_HEADING = 'Enter Phone Number To Register';
@@ -22,10 +31,17 @@ async function run() {
   const outDir = join(work, 'dist');
   try {
     const env = await localStackEnv();
-    await viteBuild(appDir, outDir, { env, logFile: join(work, 'build.log') });
+    const blankDir = join(work, 'blank');
+    await Promise.all([
+      viteBuild(appDir, outDir, { env, logFile: join(work, 'build.log') }),
+      viteBuild(blankTabsDir, blankDir, { logFile: join(work, 'blank-build.log') }),
+    ]);
     const jsFiles = (await filesUnder(outDir)).filter((f) => f.endsWith('.js'));
     let allJs = 0;
     for (const f of jsFiles) allJs += gzipKiB(await readFile(f));
+    let blankJs = 0;
+    for (const f of (await filesUnder(blankDir)).filter((f) => f.endsWith('.js')))
+      blankJs += gzipKiB(await readFile(f));
 
     const preview = await startPreview(appDir, outDir, { env, logFile: join(work, 'preview.log') });
     let fetched: Map<string, { kind: 'js' | 'css'; gz: number; beforeShown: boolean }>;
@@ -90,11 +106,18 @@ async function run() {
         value: [...fetched.values()].filter((f) => f.kind === 'js').length,
         unit: 'files',
       },
-      'app.all_js_gzip_kib': kib(allJs),
+      'app.all_js_gzip_kib': {
+        value: +allJs.toFixed(1),
+        unit: `KiB; ${(allJs / blankJs).toFixed(3)}x the blank tabs app built the same way (goal <= 1.15)`,
+      },
+      'app.blank_tabs_all_js_gzip_kib': kib(blankJs),
+      'app.all_js_vs_blank_ratio': { value: +(allJs / blankJs).toFixed(3), unit: 'x (goal <= 1.15)' },
     };
   } finally {
     await rm(work, { recursive: true, force: true });
   }
 }
 
-export const benches = [{ name: ['app.first_screen_js', 'app.first_screen_css', 'app.all_js'], run }];
+export const benches = [
+  { name: ['app.first_screen_js', 'app.first_screen_css', 'app.all_js', 'app.blank_tabs_all_js'], run },
+];

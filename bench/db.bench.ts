@@ -18,6 +18,9 @@
 //   200 m radius around a random point as the app asks it (geofire-common's geohash bounds, one
 //   orderByChild('g') range get per bound, reply encoded), with N artisans in the geo index under
 //   the repository's rules (".indexOn": ["g"]); the same without the index for the record.
+//   db.range_get_cpu_ratio compares like with like: 100,000 in the index with 1,000 of them in the
+//   city queried, against 1,000 in all (the same answers); the ratio with all 100,000 in the city
+//   (larger answers) is kept beside it.
 // - db.range_pushes_per_outside_write: pushes a standing range listen gets per write to a child of
 //   its node outside its range.
 // - db.city.*: see city() below.
@@ -45,12 +48,13 @@ import {
   startAt,
 } from 'firebase/database';
 import { geohashForLocation, geohashQueryBounds } from 'geofire-common';
+import { readMessages } from '../server/src/db/frame-joiner.ts';
 import { DEFAULT_RULES_FILE } from '../server/src/db/index.ts';
 import { DatabaseCore } from '../server/src/db/protocol.ts';
 import { AccessControl, ALLOW_ALL, loadRulesFile } from '../server/src/db/rules.ts';
 import { toExport as toWire } from '../server/src/db/tree.ts';
 import { checkIdToken } from '../server/src/shared/id-token.ts';
-import { type Child, nowMs, startChild } from './lib/children.ts';
+import { type Child, nowMs, onBenchEnd, startChild } from './lib/children.ts';
 import { connectRaw, pipelinedPuts, putMessage } from './lib/raw-client.ts';
 import type { Bench, Figure } from './run.ts';
 
@@ -64,8 +68,14 @@ const ADMIN = 'owner';
 
 type Kind = 'db' | 'echo';
 
+/** A server message, as far as these benches read it. */
+interface WireMessage {
+  d?: { r?: number; b?: { s?: string; d?: unknown; t?: number } };
+}
+
 async function startServer(kind: Kind): Promise<{ child: Child; port: number; done: () => Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), 'corvela-bench-'));
+  onBenchEnd(() => rm(dir, { recursive: true, force: true }));
   const child = startChild(kind === 'db' ? 'db-server.ts' : 'durable-echo.ts', [dir]);
   const { port } = await child.next<{ port: number }>((m) => typeof m.port === 'number');
   return {
@@ -180,8 +190,7 @@ async function fanout(kind: Kind, listeners: number, samples: number): Promise<{
   }
   const ws = await connectRaw(server.port, NS, ADMIN);
   const refused = new Promise<never>((_, reject) =>
-    ws.on('message', (data) => {
-      const msg = JSON.parse(data.toString());
+    readMessages<WireMessage>(ws, (msg) => {
       if (msg.d?.r !== undefined && msg.d.b?.s !== 'ok')
         reject(
           new Error(`put ${msg.d.r - 2} to /bench/fan was not acknowledged ok: ${JSON.stringify(msg.d.b)}`),
@@ -291,8 +300,7 @@ async function rangePushesPerOutsideWrite(): Promise<number> {
   // The listen's own first data push (its empty result) is not a push for a write.
   let pushes = -1;
   const marker = new Promise<void>((resolve) =>
-    listener.on('message', (data) => {
-      const msg = JSON.parse(data.toString());
+    readMessages<WireMessage>(listener, (msg) => {
       if (msg.d?.r !== undefined || msg.d?.b?.t !== 9) return;
       if (JSON.stringify(msg.d.b.d).includes('marker')) resolve();
       else pushes++;
@@ -515,13 +523,17 @@ export const benches: Bench[] = [
           value: large.ms,
           unit: `ms (${large.results.toFixed(1)} children returned); without the index ${scan.ms.toFixed(2)} ms`,
         },
-        'db.range_get_cpu_ratio.index_100000_vs_1000': {
-          value: large.ms / small.ms,
-          unit: `ratio (goal <= 3), results ${small.results.toFixed(1)} -> ${large.results.toFixed(1)} per query`,
+        'db.range_get_cpu_ratio': {
+          value: sameResults.ms / small.ms,
+          unit: `ratio (goal <= 1.5): 100,000 artisans in the index, 1,000 of them in the city queried, against 1,000 in all, the same answers (${sameResults.results.toFixed(1)} and ${small.results.toFixed(1)} children per query)`,
         },
         'db.range_get_cpu_ms.index_100000.city_1000': {
           value: sameResults.ms,
-          unit: `ms: 100,000 in the index, 1,000 of them in the city queried (${sameResults.results.toFixed(1)} children returned); ratio to index_1000 ${(sameResults.ms / small.ms).toFixed(2)}`,
+          unit: `ms: 100,000 in the index, 1,000 of them in the city queried (${sameResults.results.toFixed(1)} children returned)`,
+        },
+        'db.range_get_cpu_ratio.unequal_answers.index_100000_vs_1000': {
+          value: large.ms / small.ms,
+          unit: `ratio, for the record: all 100,000 in the city, so each answer holds more (${small.results.toFixed(1)} -> ${large.results.toFixed(1)} children per query)`,
         },
         'db.range_pushes_per_outside_write': {
           value: pushes,

@@ -31,6 +31,7 @@ import {
   signedInState,
   waitFor,
 } from './lib/artisan-session.ts';
+import { onBenchEnd } from './lib/children.ts';
 import { mobileProfile } from './lib/mobile-profile.ts';
 import { percentile } from './lib/stats.ts';
 import type { Figure } from './run.ts';
@@ -159,6 +160,9 @@ async function acceptOnce(
 ): Promise<Accept & { codeBeforeTap: boolean }> {
   // The device token of the context before is not this one's: wait for the new page to store its own.
   await set(ref(db, `artisans/${session.uid}/token`), null);
+  // The run before left its job claimed ("accepted" in the slot), which the app would reopen at
+  // start as the job under way: the slot cleared, as a finished job leaves it, it starts idle.
+  await set(ref(db, `artisans/${session.uid}/newJob`), null);
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     geolocation: LAGOS,
@@ -208,6 +212,7 @@ const ms = (v: number): Figure => ({ value: Math.round(v), unit: 'ms' });
 
 async function run() {
   const stack = await startStack();
+  onBenchEnd(stack.stop);
   const { db, close: closeDb } = ownerDatabase(stack, 'bench-accept');
   const browser = await chromium.launch({ ...chromiumLaunchOptions });
   try {

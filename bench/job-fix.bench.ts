@@ -34,6 +34,7 @@ import {
   type Stack,
   waitFor,
 } from './lib/artisan-session.ts';
+import { onBenchEnd } from './lib/children.ts';
 import { PARTS, type Part, startTrace, type WindowWork, workBetweenMarks } from './lib/main-thread-trace.ts';
 import { throttleCpu } from './lib/mobile-profile.ts';
 import { percentile } from './lib/stats.ts';
@@ -178,6 +179,7 @@ function windowFigures(prefix: string, windows: WindowWork[]) {
 /** One build of the app, one job, the traced fixes and (when `heap`) the heap run; figures named from `names`. */
 async function measure(appEnv: Record<string, string>, names: { fix: string; idle: string; heap: boolean }) {
   const stack = await startStack({ appEnv });
+  onBenchEnd(stack.stop);
   const { db, close: closeDb } = ownerDatabase(stack, 'bench-job');
   const browser = await chromium.launch({ ...chromiumLaunchOptions });
   try {

@@ -3,6 +3,7 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { stopAll } from './lib/children.ts';
 
 export interface Figure {
   value: number;
@@ -40,11 +41,14 @@ for (const file of files) {
     const started = Date.now();
     try {
       const out = await bench.run();
-      for (const [name, fig] of Object.entries(out)) if (name.startsWith(prefix)) figures[name] = fig;
+      // Every figure of a bench that ran, its references included (named apart from the prefix).
+      Object.assign(figures, out);
       console.error(`  done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     } catch (e) {
       console.error(`  ${bench.name} failed:`, e);
       process.exitCode = 1;
+    } finally {
+      await stopAll();
     }
   }
 }
@@ -67,3 +71,6 @@ const previous: Record<string, Figure> = existsSync(resultsPath)
   ? JSON.parse(readFileSync(resultsPath, 'utf8'))
   : {};
 writeFileSync(resultsPath, `${JSON.stringify({ ...previous, ...figures }, null, 2)}\n`);
+// A client a failed bench left open (an SDK app retrying its connection, say) must not keep the
+// harness alive.
+process.exit();

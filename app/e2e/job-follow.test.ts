@@ -102,3 +102,73 @@ test('the camera jumps to each fix at the follow zoom and keeps the artisan abov
   expect(svg.x + svg.width).toBeGreaterThanOrEqual(box.x + box.width);
   expect(svg.y + svg.height).toBeGreaterThanOrEqual(box.y + box.height);
 });
+
+test('a fix that moves the artisan by less than a pixel is published and leaves the map untouched', async ({
+  page,
+  context,
+  authEmulator,
+  adminDb,
+  stack,
+}) => {
+  const uid = await openMainScreenAs(page, authEmulator, adminDb, REGISTERED);
+  await goOnline(page, adminDb, uid);
+  await offerJob(adminDb, stack, uid, `${KEY}-still`);
+  await page.getByRole('button', { name: 'Accept', exact: true }).click();
+  const screen = page.locator('.corvela-new-ride');
+  await expect(screen.locator('.corvela-artisan-marker')).toHaveCount(1);
+  const place = async (p: { latitude: number; longitude: number }) => {
+    await context.setGeolocation(p);
+    await expect
+      .poll(() => readValue(adminDb, `Job Requests/${KEY}-still/driver_location`))
+      .toEqual({ latitude: String(p.latitude), longitude: String(p.longitude) });
+  };
+  // A few fixes first, so that the camera has settled at the follow zoom after fitting the route.
+  const start = { latitude: LAGOS.latitude + 0.0003, longitude: LAGOS.longitude + 0.0003 };
+  for (const k of [3, 2, 1, 0]) {
+    await place({ latitude: start.latitude - k * 0.00005, longitude: start.longitude - k * 0.00005 });
+  }
+  // What the marker and the map pane were last given, and every change to them from here on.
+  await page.evaluate(() => {
+    const w = window as unknown as { mapChanges: string[] };
+    w.mapChanges = [];
+    const root = document.querySelector('.corvela-new-ride');
+    if (!root) throw new Error('no job screen');
+    new MutationObserver((records) => {
+      for (const r of records) w.mapChanges.push(`${(r.target as Element).className}: ${r.attributeName}`);
+    }).observe(root, { attributes: true, attributeFilter: ['style'], subtree: true });
+  });
+  // Until the screen is quiet (the route's fit, the travel time's first line): a second without a
+  // change to the map.
+  await expect
+    .poll(
+      async () => {
+        const before = await page.evaluate(
+          () => (window as unknown as { mapChanges: string[] }).mapChanges.length,
+        );
+        await page.waitForTimeout(1000);
+        const after = await page.evaluate(
+          () => (window as unknown as { mapChanges: string[] }).mapChanges.length,
+        );
+        return after - before;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(0);
+  await page.evaluate(() => {
+    (window as unknown as { mapChanges: string[] }).mapChanges.length = 0;
+  });
+  // About 0.1 m (a pixel is about 1.2 m at zoom 17), towards the middle of the marker's pixel so
+  // that it stays on it: Leaflet places the marker at the world pixel rounded.
+  const px = worldPixel(start, FOLLOW_ZOOM);
+  const towards = (v: number) => (Math.round(v) >= v ? 1 : -1);
+  await place({
+    latitude: +(start.latitude - towards(px.y) * 0.000001).toFixed(7),
+    longitude: +(start.longitude + towards(px.x) * 0.000001).toFixed(7),
+  });
+  expect(await page.evaluate(() => (window as unknown as { mapChanges: string[] }).mapChanges)).toEqual([]);
+  // A fix a few metres on moves it again.
+  await place({ latitude: start.latitude + 0.00005, longitude: start.longitude + 0.00005 });
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { mapChanges: string[] }).mapChanges.length))
+    .toBeGreaterThan(0);
+});

@@ -13,7 +13,13 @@ type Step = { type: string } | { country: string };
 async function apply(page: Page, steps: Step[]) {
   for (const step of steps) {
     if ('type' in step) await page.getByLabel('Enter Phone').fill(step.type);
-    else await page.getByLabel('Country').selectOption(step.country);
+    else {
+      await page.getByRole('button', { name: /^Country:/ }).click();
+      const picker = page.getByRole('dialog', { name: 'Choose a country' });
+      await picker.getByRole('combobox', { name: 'Search countries' }).fill(step.country);
+      await picker.getByRole('option').first().click();
+      await expect(picker).toBeHidden();
+    }
   }
 }
 

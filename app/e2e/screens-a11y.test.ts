@@ -123,6 +123,12 @@ for (const mode of MODES) {
       await page.goto('/');
       await expect(page.getByRole('heading', { name: 'Enter Phone Number To Register' })).toBeVisible();
       await check(page, mode, 'create account (phone)');
+      await page.getByRole('button', { name: /^Country:/ }).click();
+      const countries = page.getByRole('dialog', { name: 'Choose a country' });
+      await expect(countries.getByRole('option', { selected: true })).toBeVisible();
+      await check(page, mode, 'country picker');
+      await page.keyboard.press('Escape');
+      await expect(countries).toBeHidden();
       await page.getByRole('button', { name: 'Already have an Account? Login Here' }).click();
       await expect(page.getByRole('heading', { name: 'Login as an Artisan' })).toBeVisible();
       await check(page, mode, 'sign-in');

@@ -12,7 +12,13 @@
 // customer got and lastWritten the last one its driver wrote.
 import { geohashForLocation, geohashQueryBounds } from 'geofire-common';
 import type WebSocket from 'ws';
+import { readMessages } from '../../server/src/db/frame-joiner.ts';
 import { connectRaw, putMessage } from './raw-client.ts';
+
+/** A server message, as far as these clients read it. */
+interface Msg {
+  d?: { r?: number; a?: string; b?: { s?: string; d?: unknown } };
+}
 
 const [port, ns, role, firstArg, countArg, connsArg, startArg, stopArg] = process.argv.slice(2);
 const first = Number(firstArg);
@@ -38,12 +44,11 @@ async function client(): Promise<{ ws: WebSocket; send: (text: (r: number) => st
   const ws = await connectRaw(Number(port), ns, 'owner');
   const sentAt = new Map<number, number>();
   let r = 2;
-  ws.on('message', (data) => {
-    const msg = JSON.parse(data.toString());
+  readMessages<Msg>(ws, (msg) => {
     const rr = msg.d?.r;
     if (rr === undefined) return;
-    if (msg.d.b?.s !== 'ok') {
-      console.error(`city-load: request refused: ${data}`);
+    if (msg.d?.b?.s !== 'ok') {
+      console.error(`city-load: request refused: ${JSON.stringify(msg)}`);
       process.exit(1);
     }
     const at = sentAt.get(rr);
@@ -89,11 +94,10 @@ if (role === 'artisans') {
   for (let k = 0; k < count; k++) {
     const c = await connectRaw(Number(port), ns, 'owner');
     const watched = k === 0;
-    c.on('message', (data) => {
-      const msg = JSON.parse(data.toString());
+    readMessages<Msg>(c, (msg) => {
       if (msg.d?.a === 'd' || msg.d?.a === 'm') {
         pushes++;
-        if (watched) last = msg.d.b.d;
+        if (watched) last = msg.d.b?.d;
       }
     });
     c.send(

@@ -8,6 +8,7 @@
 import { initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, onValue, ref } from 'firebase/database';
 import WebSocket from 'ws';
+import { readMessages } from '../../server/src/db/frame-joiner.ts';
 import { nowMs } from './children.ts';
 
 const [port, ns, countArg, mode, path, firstArg] = process.argv.slice(2);
@@ -47,21 +48,21 @@ if (mode === 'sdk') {
   for (let n = 0; n < count; n++) {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`, { perMessageDeflate: false });
     let first = true;
-    ws.on('message', (data) => {
-      const text = data.toString();
-      const msg = JSON.parse(text);
+    // biome-ignore lint/suspicious/noExplicitAny: the server's messages, read as the SDK reads them
+    readMessages<any>(ws, (msg) => {
+      const text = () => JSON.stringify(msg);
       if (msg.t === 'c' && msg.d.t === 'h') {
         ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: 'owner' } } }));
         return;
       }
       if (msg.d?.r === 1) {
-        if (msg.d.b?.s !== 'ok') fail(`auth refused: ${text}`);
+        if (msg.d.b?.s !== 'ok') fail(`auth refused: ${text()}`);
         const p = mode === 'raw-distinct' ? `/${path}/${Number(firstArg) + n}` : `/${path}`;
         ws.send(JSON.stringify({ t: 'd', d: { r: 2, a: 'q', b: { p, h: '' } } }));
         return;
       }
       if (msg.d?.r === 2 && first) {
-        if (msg.d.b?.s !== 'ok') fail(`listen on ${path} refused: ${text}`);
+        if (msg.d.b?.s !== 'ok') fail(`listen on ${path} refused: ${text()}`);
         first = false;
         markReady();
         return;

@@ -2,6 +2,7 @@
 // speaks, without the SDK's own per-write work. Nothing here waits forever: a connection that
 // closes, or a server that stops answering for STALL_MS, fails the wait with an error.
 import WebSocket from 'ws';
+import { readMessages } from '../../server/src/db/frame-joiner.ts';
 import { nowMs } from './children.ts';
 
 /** The longest a wait for the server's next answer may take. */
@@ -37,9 +38,10 @@ function converse(
         STALL_MS,
       );
     };
+    let stopReading = () => {};
     const finish = () => {
       clearTimeout(timer);
-      ws.off('message', message);
+      stopReading();
       ws.off('close', closed);
       ws.off('error', fail);
     };
@@ -52,11 +54,10 @@ function converse(
       reject(e);
     };
     const closed = () => fail(new Error(`${what}: the database closed the connection`));
-    const message = (data: WebSocket.RawData) => {
+    stopReading = readMessages<ServerMessage>(ws, (msg) => {
       stall();
-      onMessage(JSON.parse(data.toString()) as ServerMessage, done, fail);
-    };
-    ws.on('message', message);
+      onMessage(msg, done, fail);
+    });
     ws.on('close', closed);
     ws.on('error', fail);
     stall();

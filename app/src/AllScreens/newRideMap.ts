@@ -80,6 +80,9 @@ export class NewRideMap {
   private bottomPadding = 0;
   private artisanImage: HTMLImageElement | undefined;
   private artisanHeading: number | undefined;
+  /** Where the artisan marker is drawn, in whole pixels of the map's world at `artisanZoom`. */
+  private artisanPixel: L.Point | undefined;
+  private artisanZoom: number | undefined;
   /** The camera's moves since the map last redrew its vector layers ("moveend"), in pixels. */
   private undrawnPan = L.point(0, 0);
   /** True while Leaflet animates a zoom (fitting a route): the camera waits for it to end. */
@@ -197,11 +200,18 @@ export class NewRideMap {
 
   /**
    * Shows the artisan marker "animating" at `at`, rotated by `heading` degrees, with `image`. There is
-   * only ever one: an existing one is moved and turned rather than a second one added.
+   * only ever one: an existing one is moved and turned rather than a second one added. A move that
+   * leaves it on the same pixel changes nothing on screen and is skipped, turn included (the heading
+   * of so short a move is noise).
    */
   setArtisanMarker(at: LatLngPair, heading: number, image: MarkerImage): void {
     const existing = this.markers.get('animating');
+    const zoom = this.map.getZoom();
+    const pixel = this.map.project(ll(at), zoom).round();
     if (existing && this.artisanImage?.dataset.src === image.url) {
+      if (zoom === this.artisanZoom && this.artisanPixel?.equals(pixel)) return;
+      this.artisanPixel = pixel;
+      this.artisanZoom = zoom;
       // Leaflet moves the marker with a transform; its stacking is fixed in newRideMap.css.
       existing.setLatLng(ll(at));
       if (heading !== this.artisanHeading) {
@@ -232,6 +242,8 @@ export class NewRideMap {
       title: 'Current Location',
     }).bindPopup('Current Location');
     this.artisanImage = img;
+    this.artisanPixel = pixel;
+    this.artisanZoom = zoom;
     this.putMarker('animating', marker);
   }
 

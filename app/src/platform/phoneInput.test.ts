@@ -1,7 +1,8 @@
 import * as phone from 'libphonenumber-js/min';
 import { describe, expect, test } from 'vitest';
 import { COUNTRY_CALLING_CODES } from './countryCallingCodes';
-import { countryList, flagEmoji, internationalForm, type PhoneReport, queuePhoneReport } from './phoneInput';
+import { countries, flagEmoji, searchCountries } from './countryPicker';
+import { internationalForm, type PhoneReport, queuePhoneReport } from './phoneInput';
 
 describe('phone input', () => {
   test("the selector's table is the phone library's regions and dialling codes", () => {
@@ -10,11 +11,33 @@ describe('phone input', () => {
     );
   });
 
-  test('the country list has a flag, name and dialling code per region, Nigeria among them', () => {
-    const list = countryList();
+  test('the country list has a name and dialling code per region, by name, Nigeria among them', () => {
+    const list = countries();
     expect(list).toHaveLength(COUNTRY_CALLING_CODES.length);
-    expect(list.find((c) => c.code === 'NG')?.label).toBe(`${flagEmoji('NG')} Nigeria +234`);
+    expect(list.find((c) => c.code === 'NG')).toEqual({ code: 'NG', calling: '234', name: 'Nigeria' });
+    expect(list.map((c) => c.name)).toEqual(list.map((c) => c.name).sort((a, b) => a.localeCompare(b)));
     expect(flagEmoji('ng')).toBe('🇳🇬');
+  });
+
+  test.each<[string, string[] | ((codes: string[]) => boolean)]>([
+    ['+234', ['NG']],
+    ['234', ['NG']],
+    ['+ 234', ['NG']],
+    ['Nig', ['NE', 'NG']],
+    ['nigeria', ['NG']],
+    ['ng', ['NG']],
+    ['  Ghana ', ['GH']],
+    ['kingdom', ['GB']],
+    ['cote', ['CI']],
+    ['+44', (codes) => codes.includes('GB') && codes.every((c) => ['GB', 'GG', 'IM', 'JE'].includes(c))],
+    ['+1', (codes) => codes.includes('US') && codes.includes('CA') && codes.includes('JM')],
+    ['', (codes) => codes.length === COUNTRY_CALLING_CODES.length],
+    ['zzz', []],
+    ['+999', []],
+  ])('a search for "%s" finds its countries', (text, expected) => {
+    const codes = searchCountries(countries(), text).map((c) => c.code as string);
+    if (typeof expected === 'function') expect(expected(codes)).toBe(true);
+    else expect(codes.sort()).toEqual(expected);
   });
 
   test.each<[string, phone.CountryCode, string]>([

@@ -1,5 +1,5 @@
 /**
- * Phone-number entry: a country selector (flag and dialling code) and a number field. After each
+ * Phone-number entry: a country picker (countryPicker.tsx) and a number field. After each
  * change of the typed text or of the country, while the field holds at least one character, it
  * reports the typed text, the international (E.164) form when the number is valid for the
  * selected country or "" when it is not, and the country's two-letter code.
@@ -10,8 +10,8 @@
  * a form reads its number after awaiting it.
  */
 import type { CountryCode } from 'libphonenumber-js/min';
-import { useId, useMemo, useState } from 'react';
-import { COUNTRY_CALLING_CODES } from './countryCallingCodes';
+import { useId, useState } from 'react';
+import { CountryPicker } from './countryPicker';
 
 export interface PhoneReport {
   typed: string;
@@ -71,36 +71,12 @@ export function phoneReportsSettled(): Promise<void> {
   return reports;
 }
 
-/** A flag emoji from a two-letter region code. */
-export function flagEmoji(code: string): string {
-  return String.fromCodePoint(...[...code.toUpperCase()].map((c) => 0x1f1e6 + c.charCodeAt(0) - 65));
-}
-
-interface CountryEntry {
-  code: CountryCode;
-  label: string;
-}
-
-export function countryList(): CountryEntry[] {
-  let names: Intl.DisplayNames | undefined;
-  try {
-    names = new Intl.DisplayNames(['en'], { type: 'region' });
-  } catch {}
-  return COUNTRY_CALLING_CODES.map(([code, calling]) => ({ code, calling, name: names?.of(code) ?? code }))
-    .sort((a, b) => a.name.localeCompare(b.name))
-    .map(({ code, calling, name }) => ({
-      code: code as CountryCode,
-      label: `${flagEmoji(code)} ${name} +${calling}`,
-    }));
-}
-
 export function PhoneNumberInput(props: {
   label: string;
   initialValue?: string;
   initialCountry?: CountryCode;
   onPhoneNumberChange: (report: PhoneReport) => void;
 }) {
-  const countries = useMemo(countryList, []);
   const [country, setCountry] = useState<CountryCode>(props.initialCountry ?? 'NG');
   const [typed, setTyped] = useState(props.initialValue ?? '');
   const inputId = useId();
@@ -112,22 +88,13 @@ export function PhoneNumberInput(props: {
 
   return (
     <div className="phone-input">
-      <select
-        className="phone-input-country"
-        aria-label="Country"
+      <CountryPicker
         value={country}
-        onChange={(e) => {
-          const c = e.target.value as CountryCode;
+        onChange={(c) => {
           setCountry(c);
           report(typed, c);
         }}
-      >
-        {countries.map((c) => (
-          <option key={c.code} value={c.code}>
-            {c.label}
-          </option>
-        ))}
-      </select>
+      />
       <div className="phone-input-number">
         <label htmlFor={inputId}>{props.label}</label>
         <input

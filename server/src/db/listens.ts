@@ -16,16 +16,33 @@ function level<L>(): Level<L> {
   return { children: new Map(), here: new Set(), count: 0 };
 }
 
+/** Memoised values kept at most; past it the memo starts again empty. */
+const MEMO_ENTRIES = 4096;
+
 export class ListenIndex<L extends { segs: readonly string[] }> {
   private readonly root: Level<L> = level();
   private readonly all = new Set<L>();
+  private readonly memos = new Map<string, unknown>();
 
   get size(): number {
     return this.all.size;
   }
 
+  /**
+   * `compute()`, kept under `key` until a listen is added or removed: for what a write derives
+   * from the listens it matches, so that many writes to one path derive it once.
+   */
+  memo<T>(key: string, compute: () => T): T {
+    if (this.memos.has(key)) return this.memos.get(key) as T;
+    if (this.memos.size >= MEMO_ENTRIES) this.memos.clear();
+    const value = compute();
+    this.memos.set(key, value);
+    return value;
+  }
+
   add(l: L): void {
     if (this.all.has(l)) return;
+    this.memos.clear();
     this.all.add(l);
     let cur = this.root;
     cur.count++;
@@ -43,6 +60,7 @@ export class ListenIndex<L extends { segs: readonly string[] }> {
 
   delete(l: L): void {
     if (!this.all.delete(l)) return;
+    this.memos.clear();
     const path: Level<L>[] = [this.root];
     for (const s of l.segs) path.push(path[path.length - 1].children.get(s)!);
     path[path.length - 1].here.delete(l);

@@ -9,7 +9,8 @@
  *   (the writer's own included) are sent before the write's ok;
  * - nothing that reveals a write (push, ack, read result) leaves before that write is on disk:
  *   all output passes one gate that holds messages until the log records before them are durable,
- *   keeping the global order of messages.
+ *   keeping the order of each session's messages; the fan-outs of writes to one place that the
+ *   gate releases together leave as one batch per session (`Connection.sendMany`).
  */
 import { randomBytes } from 'node:crypto';
 import {
@@ -46,7 +47,23 @@ export const MAX_WRITE_CHARS = 16 * 1024 * 1024;
 
 export interface Connection {
   send(text: string): void;
+  /**
+   * Sends `texts` in order, as `send` of each would. One array may be given to many connections
+   * (a batch of writes' fan-out): it is not changed afterwards, so it can be framed once for all.
+   */
+  sendMany?(texts: readonly string[]): void;
   close(code: number, reason: string): void;
+}
+
+/** What a write to one place derives from the listens it matches, kept while they stay the same. */
+interface FanOut {
+  listens: Listen[];
+  /**
+   * When every matching listen is an unfiltered one at or above the write (all get the same
+   * text), each of a different session: their sessions, in listen order, one array kept for every
+   * write to that place.
+   */
+  sessions: Session[] | null;
 }
 
 interface Listen {
@@ -102,6 +119,18 @@ function isPrefix(a: readonly string[], b: readonly string[]): boolean {
 
 function stripPriority(segs: string[]): string[] {
   return segs.length && segs[segs.length - 1] === PRIORITY_KEY ? segs.slice(0, -1) : segs;
+}
+
+const members = new WeakMap<Session[], Set<Session>>();
+
+/** The sessions of a fan-out array as a set, made once per array. */
+function membersOf(sessions: Session[]): Set<Session> {
+  let set = members.get(sessions);
+  if (!set) {
+    set = new Set(sessions);
+    members.set(sessions, set);
+  }
+  return set;
 }
 
 function dataMessage(body: unknown): string {
@@ -180,14 +209,64 @@ export class DatabaseCore {
     } else this.gate.push({ seq: this.store.latestSeq, session: sessions, text });
   }
 
+  /**
+   * Sends what waited for the log up to `seq`. Consecutive fan-outs to the same sessions (one
+   * array: writes to one place) are joined into one batch, the same for every member that got
+   * nothing else meanwhile. A message to one session outside that group leaves at once, since only
+   * the order within each session matters; one to a member (a writer's ok) takes its place among
+   * that member's own copy of the batch.
+   */
   private release(seq: number): void {
     let i = 0;
+    let group: Session[] | null = null;
+    let texts: string[] = [];
+    /** Members' own messages, each after the batch's first `at` texts. */
+    let extras: Map<Session, Array<{ at: number; text: string }>> | null = null;
+    const sendGroup = () => {
+      if (!group) return;
+      for (const s of group) {
+        if (s.closed) continue;
+        const own = extras?.get(s);
+        let mine: readonly string[] = texts;
+        if (own) {
+          const merged: string[] = [];
+          let k = 0;
+          for (const { at, text } of own) {
+            while (k < at) merged.push(texts[k++]);
+            merged.push(text);
+          }
+          while (k < texts.length) merged.push(texts[k++]);
+          mine = merged;
+        }
+        if (mine.length === 1) s.conn.send(mine[0]);
+        else if (s.conn.sendMany) s.conn.sendMany(mine);
+        else for (const t of mine) s.conn.send(t);
+      }
+      group = null;
+      texts = [];
+      extras = null;
+    };
     while (i < this.gate.length && this.gate[i].seq <= seq) {
       const g = this.gate[i++];
       if (Array.isArray(g.session)) {
-        for (const s of g.session) if (!s.closed) s.conn.send(g.text);
-      } else if (!g.session.closed) g.session.conn.send(g.text);
+        if (g.session !== group) {
+          sendGroup();
+          group = g.session;
+        }
+        texts.push(g.text);
+      } else if (!g.session.closed) {
+        if (group && membersOf(group).has(g.session)) {
+          extras ??= new Map();
+          let own = extras.get(g.session);
+          if (!own) {
+            own = [];
+            extras.set(g.session, own);
+          }
+          own.push({ at: texts.length, text: g.text });
+        } else g.session.conn.send(g.text);
+      }
     }
+    sendGroup();
     if (i) this.gate.splice(0, i);
   }
 
@@ -304,6 +383,19 @@ export class DatabaseCore {
    */
   private notify(db: Database, base: string[], rels: string[][] | null, baseJson: string | null): void {
     const targets = rels ? rels.map((r) => stripPriority(base.concat(r))) : [base];
+    const key = rels ? `${pathString(base)}\n${targets.map(pathString).join('\n')}` : pathString(base);
+    const fanOut = db.listens.memo<FanOut>(key, () => {
+      const listens = [...db.listens.matching(targets)];
+      const same = listens.every((l) => l.tag === null && isPrefix(l.segs, base));
+      const sessions = listens.map((l) => l.session);
+      // A session with two matching listens gets each push twice, in order: the general path.
+      const once = new Set(sessions).size === sessions.length;
+      return { listens, sessions: same && once ? sessions : null };
+    });
+    if (fanOut.sessions) {
+      if (fanOut.sessions.length) this.emitAll(fanOut.sessions, this.changeText(db, base, rels, baseJson));
+      return;
+    }
     let sameForAll: string | null = null;
     // The listens at or above the write get the same text, held as one output per run of them
     // (pushes still leave in the order of the listens).
@@ -313,7 +405,7 @@ export class DatabaseCore {
       toAll = [];
     };
     const atListen = new Map<string, string>();
-    for (const l of db.listens.matching(targets)) {
+    for (const l of fanOut.listens) {
       if (l.tag !== null) {
         const text = this.queryChange(db, l, targets);
         if (text !== null) {
@@ -321,17 +413,7 @@ export class DatabaseCore {
           this.emit(l.session, text);
         }
       } else if (isPrefix(l.segs, base)) {
-        if (sameForAll === null) {
-          if (rels) {
-            const d = keyedObject();
-            for (const r of rels) d[r.join('/')] = toExport(db.tree.get(base.concat(r)));
-            sameForAll = dataMessage({ a: 'm', b: { p: pathString(base), d } });
-          } else if (baseJson !== null) {
-            sameForAll = `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(pathString(base))},"d":${baseJson}}}}`;
-          } else {
-            sameForAll = dataMessage({ a: 'd', b: { p: pathString(base), d: toExport(db.tree.get(base)) } });
-          }
-        }
+        if (sameForAll === null) sameForAll = this.changeText(db, base, rels, baseJson);
         if (!l.session.closed) toAll.push(l.session);
       } else {
         let text = atListen.get(l.path);
@@ -344,6 +426,19 @@ export class DatabaseCore {
       }
     }
     flushAll();
+  }
+
+  /** The push of a change at `base` (see notify) to the unfiltered listens at or above it. */
+  private changeText(db: Database, base: string[], rels: string[][] | null, baseJson: string | null): string {
+    if (rels) {
+      const d = keyedObject();
+      for (const r of rels) d[r.join('/')] = toExport(db.tree.get(base.concat(r)));
+      return dataMessage({ a: 'm', b: { p: pathString(base), d } });
+    }
+    if (baseJson !== null) {
+      return `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(pathString(base))},"d":${baseJson}}}}`;
+    }
+    return dataMessage({ a: 'd', b: { p: pathString(base), d: toExport(db.tree.get(base)) } });
   }
 
   /** The push a query listen needs after a write to `targets`, or null when its result is the same. */

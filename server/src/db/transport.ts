@@ -7,6 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { FrameJoiner, MessageTooBig } from './frame-joiner.ts';
 import { type DatabaseCore, MAX_WRITE_CHARS } from './protocol.ts';
 
 /** Outgoing and incoming messages longer than this are split into frames. */
@@ -16,6 +17,8 @@ const MAX_MESSAGE_CHARS = MAX_WRITE_CHARS + 64 * 1024;
 const MAX_FRAMES = Math.ceil(MAX_MESSAGE_CHARS / FRAME_CHARS) + 1;
 /** Frames queued for one socket up to this size are copied into one buffer; larger ones are not. */
 const COPY_BYTES = 64 * 1024;
+/** The same, for a batch shared by many sockets, copied once for all of them. */
+const SHARED_BYTES = 1024 * 1024;
 
 export const NAMESPACE_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 
@@ -79,14 +82,14 @@ function framed(text: string): Buffer[] {
   return lastFrames;
 }
 
-let lastTexts: string[] = [];
+let lastTexts: readonly string[] = [];
 let lastJoined: Buffer | null = null;
 
 /**
  * Small messages, each a single frame, framed into one buffer; null when they are too large for
  * that. The same messages sent to many sockets in a row are framed once.
  */
-function framedTogether(texts: string[]): Buffer | null {
+function framedTogether(texts: readonly string[], limit = COPY_BYTES): Buffer | null {
   if (lastJoined && texts.length === lastTexts.length && texts.every((t, i) => t === lastTexts[i])) {
     return lastJoined;
   }
@@ -97,7 +100,7 @@ function framedTogether(texts: string[]): Buffer | null {
     const n = Buffer.byteLength(t, 'utf8');
     lengths.push(n);
     size += (n < 126 ? 2 : 4) + n;
-    if (size > COPY_BYTES) return null;
+    if (size > limit) return null;
   }
   const buf = Buffer.allocUnsafe(size);
   let off = 0;
@@ -117,6 +120,22 @@ function framedTogether(texts: string[]): Buffer | null {
   lastTexts = texts;
   lastJoined = buf;
   return buf;
+}
+
+let lastShared: readonly string[] | null = null;
+let lastSharedFrames: Buffer[] = [];
+
+/**
+ * The frames of a batch that goes, as this one array, to many sockets: framed once, in one
+ * buffer up to SHARED_BYTES (written once per socket, never copied again), else frame by frame.
+ */
+function framedShared(texts: readonly string[]): Buffer[] {
+  if (texts !== lastShared) {
+    lastShared = texts;
+    const joined = framedTogether(texts, SHARED_BYTES);
+    lastSharedFrames = joined ? [joined] : texts.flatMap((t) => toFrames(t).map(textFrame));
+  }
+  return lastSharedFrames;
 }
 
 export class WebSocketTransport {
@@ -184,12 +203,27 @@ export class WebSocketTransport {
     this.sockets.add(ws);
     this.alive.add(ws);
     ws.on('pong', () => this.alive.add(ws));
-    // Messages for this socket wait until the end of the tick and leave in one write.
+    // Messages for this socket wait until the end of the tick and leave in one write. A batch
+    // shared with other sockets is kept as its array while it is all there is.
     let queued: string[] | null = null;
+    let shared: readonly string[] | null = null;
     const flush = () => {
       const texts = queued;
+      const batch = shared;
       queued = null;
-      if (!texts || ws.readyState !== ws.OPEN) return;
+      shared = null;
+      if (ws.readyState !== ws.OPEN) return;
+      if (batch) {
+        const frames = framedShared(batch);
+        if (frames.length === 1) socket.write(frames[0]);
+        else {
+          socket.cork();
+          for (const f of frames) socket.write(f);
+          socket.uncork();
+        }
+        return;
+      }
+      if (!texts) return;
       const joined = texts.length > 1 ? framedTogether(texts) : null;
       if (joined) {
         socket.write(joined);
@@ -199,25 +233,45 @@ export class WebSocketTransport {
       for (const text of texts) for (const f of framed(text)) socket.write(f);
       socket.uncork();
     };
+    /** Whether this socket may get more data; arranges the flush at the end of the tick. */
+    const willSend = (): boolean => {
+      if (ws.readyState !== ws.OPEN) return false;
+      if (!queued && !shared) {
+        // Data still unsent from earlier ticks means the client is not reading: past the
+        // limit it is dropped rather than buffered without bound.
+        if (socket.writableLength > this.maxBuffered) {
+          console.error('database: dropping a client that does not read its data');
+          ws.terminate();
+          return false;
+        }
+        this.toFlush.push(flush);
+        if (this.toFlush.length === 1) process.nextTick(this.flushAll);
+      }
+      return true;
+    };
     const session = this.core.openSession(
       {
+        // Written straight to the socket: without compression the ws library writes its own
+        // frames (pings, close) synchronously too, so a close waits for the queued frames.
         send: (text) => {
-          if (ws.readyState !== ws.OPEN) return;
-          if (!queued) {
-            // Data still unsent from earlier ticks means the client is not reading: past the
-            // limit it is dropped rather than buffered without bound.
-            if (socket.writableLength > this.maxBuffered) {
-              console.error('database: dropping a client that does not read its data');
-              ws.terminate();
-              return;
-            }
-            queued = [];
-            this.toFlush.push(flush);
-            if (this.toFlush.length === 1) process.nextTick(this.flushAll);
+          if (!willSend()) return;
+          if (shared) {
+            queued = [...shared];
+            shared = null;
           }
-          // Written straight to the socket: without compression the ws library writes its own
-          // frames (pings, close) synchronously too, so a close waits for the queued frames.
+          if (!queued) queued = [];
           queued.push(text);
+        },
+        sendMany: (texts) => {
+          if (!willSend()) return;
+          if (!queued && !shared) shared = texts;
+          else {
+            if (shared) {
+              queued = [...shared];
+              shared = null;
+            }
+            queued = (queued ?? []).concat(texts);
+          }
         },
         close: (code, reason) => {
           flush();
@@ -226,14 +280,12 @@ export class WebSocketTransport {
       },
       { ns, host },
     );
-    let expected = 0;
-    let parts: string[] = [];
-    let joined = 0;
+    const joiner = new FrameJoiner({ maxChars: MAX_MESSAGE_CHARS, maxFrames: MAX_FRAMES });
     let refused = false;
     const refuse = (code: number, reason: string) => {
       // Frames that arrive before the close completes are ignored.
       refused = true;
-      parts = [];
+      joiner.reset();
       ws.close(code, reason);
     };
     ws.on('message', (data, isBinary) => {
@@ -243,39 +295,20 @@ export class WebSocketTransport {
         refuse(1003, 'binary frames are not supported');
         return;
       }
-      const text = data.toString();
-      if (expected > 0) {
-        parts.push(text);
-        joined += text.length;
-        if (joined > MAX_MESSAGE_CHARS) {
-          refuse(1009, 'message too big');
-          return;
-        }
-        if (parts.length === expected) {
-          const whole = parts.join('');
-          expected = 0;
-          parts = [];
-          joined = 0;
-          session.receive(whole);
-        }
+      let whole: string | null;
+      try {
+        whole = joiner.push(data.toString());
+      } catch (e) {
+        if (!(e instanceof MessageTooBig)) throw e;
+        refuse(1009, 'message too big');
         return;
       }
-      if (text.length <= 6 && /^\d+$/.test(text)) {
-        const n = Number(text);
-        if (n === 0) return; // keepalive
-        if (n > MAX_FRAMES) {
-          refuse(1009, 'message too big');
-          return;
-        }
-        expected = n;
-        return;
-      }
-      session.receive(text);
+      if (whole !== null) session.receive(whole);
     });
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       this.sockets.delete(ws);
-      parts = [];
+      joiner.reset();
       session.ended();
     });
   }

@@ -7,6 +7,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { getDatabase, goOffline, increment, ref, set, update } from 'firebase/database';
 import { afterEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
+import { readMessages } from '../../src/db/frame-joiner.ts';
 import { NS, startTestServer } from './helpers.ts';
 
 const root = join(import.meta.dirname, '../../..');
@@ -81,8 +82,7 @@ describe('crash and restart', () => {
         }),
       );
     };
-    ws.on('message', (data) => {
-      const m = JSON.parse(data.toString());
+    readMessages<{ d?: { r?: number; b?: { s?: string } } }>(ws, (m) => {
       if (m.d?.b?.s !== 'ok' || typeof m.d.r !== 'number') return;
       acked.add(m.d.r - 1);
       send();

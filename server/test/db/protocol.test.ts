@@ -96,3 +96,45 @@ test('a listen whose hash matches the current data gets no copy of it, a stale h
     { r: 3, b: { s: 'ok', d: {} } },
   ]);
 });
+
+test('writes released together reach each session in its own order, a fan-out as one batch per session', async () => {
+  const c = await core();
+  /** A session that records each send and each batch it is given. */
+  const recording = () => {
+    const calls: string[][] = [];
+    const s = c.openSession(
+      { send: (t) => calls.push([t]), sendMany: (ts) => calls.push([...ts]), close: () => {} },
+      { ns: 'n', host: 'h' },
+    );
+    const req = (r: number, a: string, b: unknown) => s.receive(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    const seen = () =>
+      calls.flat().map((t) => {
+        const d = JSON.parse(t).d;
+        return d.r !== undefined ? `ok ${d.r}` : d.a ? `${d.b.p}=${JSON.stringify(d.b.d)}` : 'handshake';
+      });
+    return { calls, req, seen };
+  };
+  const writer = recording(); // listens where it writes
+  const listener = recording();
+  const other = recording(); // listens elsewhere
+  writer.req(1, 'q', { p: '/b', h: '' });
+  listener.req(1, 'q', { p: '/b', h: '' });
+  other.req(1, 'q', { p: '/c', h: '' });
+  await c.store.whenDurable(c.store.latestSeq);
+  for (const r of [writer, listener, other]) r.calls.length = 0;
+  for (let i = 0; i < 5; i++) writer.req(10 + i, 'p', { p: '/b', d: i });
+  writer.req(20, 'p', { p: '/c', d: 'c' });
+  for (let i = 5; i < 8; i++) writer.req(10 + i, 'p', { p: '/b', d: i });
+  await c.store.whenDurable(c.store.latestSeq);
+  const pushB = (i: number) => `/b=${i}`;
+  expect(writer.seen()).toEqual([
+    ...[0, 1, 2, 3, 4].flatMap((i) => [pushB(i), `ok ${10 + i}`]),
+    'ok 20',
+    ...[5, 6, 7].flatMap((i) => [pushB(i), `ok ${10 + i}`]),
+  ]);
+  expect(listener.seen()).toEqual([0, 1, 2, 3, 4, 5, 6, 7].map(pushB));
+  expect(other.seen()).toEqual(['/c="c"']);
+  // The listener that only listens got the writes to /b in two batches (the write to /c, which
+  // goes elsewhere, does not split them), not one message per write.
+  expect(listener.calls.length).toBeLessThanOrEqual(2);
+});

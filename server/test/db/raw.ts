@@ -1,4 +1,5 @@
 import WebSocket from 'ws';
+import { readMessages } from '../../src/db/frame-joiner.ts';
 import { NS } from './helpers.ts';
 
 /** A protocol client on a raw websocket, for feeding the server what the SDK never sends. */
@@ -8,10 +9,8 @@ export class RawClient {
   private waiters: Array<() => void> = [];
 
   private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const text = data.toString();
-      if (/^\d{1,6}$/.test(text)) return; // frame counts are not used in these tests' replies
-      this.messages.push(JSON.parse(text));
+    readMessages(ws, (msg) => {
+      this.messages.push(msg);
       for (const w of this.waiters.splice(0)) w();
     });
     ws.on('close', (code) => {

@@ -379,6 +379,49 @@ describe('frames', () => {
     c.close();
   });
 
+  test('pipelined writes to one place reach every listener whole and in order, split ones among them', async () => {
+    const listeners = [await RawClient.connect(s.port), await RawClient.connect(s.port)];
+    for (const l of listeners) {
+      l.request(1, 'q', { p: '/piped', h: '' });
+      await l.reply(1);
+    }
+    const writer = await RawClient.connect(s.port);
+    const values = Array.from({ length: 40 }, (_, i) => (i % 10 === 9 ? `${i}${'p'.repeat(20_000)}` : i));
+    for (const [i, d] of values.entries()) writer.request(10 + i, 'p', { p: '/piped', d });
+    await writer.reply(10 + values.length - 1);
+    for (const l of listeners) {
+      const pushes = () =>
+        l.messages
+          .map((m) => (m as { d?: { a?: string; b: { d: unknown } } }).d)
+          .filter((d) => d?.a === 'd' && d.b.d !== null);
+      await l.until(() => pushes().length >= values.length);
+      const got = pushes().map((d) => d!.b.d);
+      expect(got.map((d) => (typeof d === 'string' ? d.slice(0, 3) : d))).toEqual(
+        values.map((d) => (typeof d === 'string' ? d.slice(0, 3) : d)),
+      );
+      expect(got.every((d, i) => d === values[i])).toBe(true);
+      l.close();
+    }
+    writer.close();
+  });
+
+  test('a raw client reads a push and a range answer the server split into frames', async () => {
+    const c = await RawClient.connect(s.port);
+    const big = 'q'.repeat(50_000);
+    c.request(1, 'q', { p: '/split', h: '' });
+    await c.reply(1);
+    c.request(2, 'p', { p: '/split/a', d: big });
+    await c.reply(2);
+    c.request(3, 'g', { p: '/split', q: { i: '.key', sp: 'a', ep: 'a~' } });
+    // Compared as booleans: a failure would print 50,000 characters.
+    expect(((await c.reply(3)).d as { a?: string }).a === big).toBe(true);
+    const pushes = c.messages.filter((m) => (m as { d?: { a?: string } }).d?.a === 'd');
+    const push = (pushes.at(-1) as { d: { b: { p: string; d: unknown } } }).d.b;
+    expect(push.p).toBe('/split/a');
+    expect(push.d === big).toBe(true);
+    c.close();
+  });
+
   test.each([0, 1])('text with astral characters survives splitting (offset %i)', async (pad) => {
     const value = `${'a'.repeat(pad)}${'😀'.repeat(20000)}`;
     // Written over REST (one request), read through the SDK (many frames from the server).
