@@ -157,13 +157,16 @@ test('a fix that moves the artisan by less than a pixel is published and leaves 
   await page.evaluate(() => {
     (window as unknown as { mapChanges: string[] }).mapChanges.length = 0;
   });
-  // About 0.1 m (a pixel is about 1.2 m at zoom 17), towards the middle of the marker's pixel so
-  // that it stays on it: Leaflet places the marker at the world pixel rounded.
+  // About 1 cm (a pixel is about 1.2 m at zoom 17), towards the middle of the marker's pixel so
+  // that it stays on it: Leaflet places the marker at the world pixel rounded. So short a move
+  // leaves the camera's rounded offset as it is too, whatever the size of the map (the camera
+  // centre sits half the panel's padding and half the map's size from the marker, so its pixel
+  // boundaries are not the marker's).
   const px = worldPixel(start, FOLLOW_ZOOM);
   const towards = (v: number) => (Math.round(v) >= v ? 1 : -1);
   await place({
-    latitude: +(start.latitude - towards(px.y) * 0.000001).toFixed(7),
-    longitude: +(start.longitude + towards(px.x) * 0.000001).toFixed(7),
+    latitude: +(start.latitude - towards(px.y) * 0.0000001).toFixed(8),
+    longitude: +(start.longitude + towards(px.x) * 0.0000001).toFixed(8),
   });
   expect(await page.evaluate(() => (window as unknown as { mapChanges: string[] }).mapChanges)).toEqual([]);
   // A fix a few metres on moves it again.
