@@ -181,11 +181,27 @@ describe('the console page', () => {
     await page.goto(`${base}/`);
     await page.locator('#side-body').evaluate((b) => b.scrollTo(0, 400));
     const strip = (await page.locator('#status').boundingBox())!;
-    for (const control of await page.locator('#side-body :is(label, button, select, input)').all()) {
-      const box = await control.boundingBox();
-      if (!box || box.y + box.height <= strip.y + strip.height) continue;
-      expect(box.y).toBeGreaterThanOrEqual(strip.y + strip.height);
-    }
+    // Each control's visible part (the scrolling part clips it) is the control itself at its top,
+    // middle and bottom: nothing, the strip included, lies over it.
+    const covered = await page.locator('#side-body').evaluate((body) => {
+      const area = body.getBoundingClientRect();
+      const out: string[] = [];
+      for (const control of body.querySelectorAll('label, button, select, input')) {
+        const r = control.getBoundingClientRect();
+        const top = Math.max(r.top, area.top);
+        const bottom = Math.min(r.bottom, area.bottom, window.innerHeight);
+        if (bottom - top < 1 || r.width === 0) continue;
+        for (const y of [top + 1, (top + bottom) / 2, bottom - 1]) {
+          const hit = document.elementFromPoint(r.left + r.width / 2, y);
+          if (hit && !control.contains(hit) && !hit.contains(control)) {
+            out.push(control.outerHTML.slice(0, 80));
+            break;
+          }
+        }
+      }
+      return out;
+    });
+    expect(covered).toEqual([]);
     const top = await page.locator('#side-body').boundingBox();
     expect(top!.y).toBeGreaterThanOrEqual(strip.y + strip.height);
     // SMS codes are the first thing under the strip.
