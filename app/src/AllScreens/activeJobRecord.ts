@@ -39,7 +39,16 @@ interface StoredJob {
 const PREFIX = 'corvela.activeJob.';
 const memory = new Map<string, string>();
 
-function storage(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
+type Store = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+let chosen: Store | undefined;
+
+/** Local storage when it takes writes, else memory; chosen once (the home tab asks on every fix). */
+function storage(): Store {
+  chosen ??= pickStorage();
+  return chosen;
+}
+
+function pickStorage(): Store {
   try {
     if (typeof localStorage !== 'undefined') {
       // Some browsers (private modes, a full disk) refuse writes: fall back to memory then.
