@@ -981,7 +981,8 @@ describe('a job reopened after the app restarted', () => {
 
   test('a payment confirmed before the restart turns the line green without the page; a later "paid" shows it', async () => {
     await set(ref(admin, 'Job Requests/job1/paymentStatus'), 'paid');
-    const h = harness({ startStep: 'onride', paidShown: true });
+    // A client of its own, as a restarted app has: no value cached by an earlier test's watch.
+    const h = harness({ startStep: 'onride', paidShown: true, db: client(userToken('artisan1')) });
     await h.job.start();
     await eventually(() => h.job.state.paymentNotice === 'You Are Good To Go!!! ');
     expect(h.calls).not.toContain('paymentConfirm');
