@@ -26,6 +26,40 @@ function worldPixel(p: { latitude: number; longitude: number }, zoom: number): {
   };
 }
 
+/**
+ * Until the job screen's map is quiet (the route's fit animation, the travel time's first line): a
+ * second without a change to the style of anything on the screen.
+ */
+async function mapQuiet(page: import('@playwright/test').Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { mapChanges: string[] };
+    w.mapChanges = [];
+    const root = document.querySelector('.corvela-new-ride');
+    if (!root) throw new Error('no job screen');
+    new MutationObserver((records) => {
+      for (const r of records) w.mapChanges.push(`${(r.target as Element).className}: ${r.attributeName}`);
+    }).observe(root, { attributes: true, attributeFilter: ['style'], subtree: true });
+  });
+  await expect
+    .poll(
+      async () => {
+        const before = await page.evaluate(
+          () => (window as unknown as { mapChanges: string[] }).mapChanges.length,
+        );
+        await page.waitForTimeout(1000);
+        const after = await page.evaluate(
+          () => (window as unknown as { mapChanges: string[] }).mapChanges.length,
+        );
+        return after - before;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(0);
+  await page.evaluate(() => {
+    (window as unknown as { mapChanges: string[] }).mapChanges.length = 0;
+  });
+}
+
 test('the camera jumps to each fix at the follow zoom and keeps the artisan above the panel', async ({
   page,
   context,
@@ -41,6 +75,9 @@ test('the camera jumps to each fix at the follow zoom and keeps the artisan abov
   await expect(screen.locator('path.corvela-route-PolylineID')).toHaveCount(1);
   await expect(page.locator('ion-modal.progress-dialog:not(.overlay-hidden)')).toHaveCount(0);
   await expect(screen.locator('.corvela-artisan-marker')).toHaveCount(1);
+  // The fixes start once the camera has fitted the route: a fix during that zoom animation waits
+  // for the next one.
+  await mapQuiet(page);
 
   // Every class the map pane takes from here on (Leaflet marks a gliding pan with leaflet-pan-anim).
   await page.evaluate(() => {
@@ -128,35 +165,7 @@ test('a fix that moves the artisan by less than a pixel is published and leaves 
     await place({ latitude: start.latitude - k * 0.00005, longitude: start.longitude - k * 0.00005 });
   }
   // What the marker and the map pane were last given, and every change to them from here on.
-  await page.evaluate(() => {
-    const w = window as unknown as { mapChanges: string[] };
-    w.mapChanges = [];
-    const root = document.querySelector('.corvela-new-ride');
-    if (!root) throw new Error('no job screen');
-    new MutationObserver((records) => {
-      for (const r of records) w.mapChanges.push(`${(r.target as Element).className}: ${r.attributeName}`);
-    }).observe(root, { attributes: true, attributeFilter: ['style'], subtree: true });
-  });
-  // Until the screen is quiet (the route's fit, the travel time's first line): a second without a
-  // change to the map.
-  await expect
-    .poll(
-      async () => {
-        const before = await page.evaluate(
-          () => (window as unknown as { mapChanges: string[] }).mapChanges.length,
-        );
-        await page.waitForTimeout(1000);
-        const after = await page.evaluate(
-          () => (window as unknown as { mapChanges: string[] }).mapChanges.length,
-        );
-        return after - before;
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(0);
-  await page.evaluate(() => {
-    (window as unknown as { mapChanges: string[] }).mapChanges.length = 0;
-  });
+  await mapQuiet(page);
   // About 1 cm (a pixel is about 1.2 m at zoom 17), towards the middle of the marker's pixel so
   // that it stays on it: Leaflet places the marker at the world pixel rounded. So short a move
   // leaves the camera's rounded offset as it is too, whatever the size of the map (the camera

@@ -37,28 +37,42 @@ export interface FirstRoute {
 const firstRoutes = new Map<string, FirstRoute>();
 
 /**
- * Pushes the job screen for an accepted job as a new full page above the current one, and starts its
- * first route lookup at once (from the last known position), so that the answer is on its way while
- * the screen and its map are being built. `toPickup` false: the job is past "Arrived" (reopened), and
- * its screen shows the job's own route instead.
+ * Starts the route lookup from the last known position to the job's pickup point, once per job: the
+ * offer dialog starts it as it sends the claim, so that the answer travels while the claim does and
+ * while the job screen is being built. Nothing starts without a known position.
+ */
+export function startFirstRoute(rideDetails: RideDetails): void {
+  const id = rideDetails.ride_request_id;
+  const from = configMaps.currentPosition;
+  if (!from || firstRoutes.has(id)) return;
+  const at = { latitude: from.latitude, longitude: from.longitude };
+  const details = import('../Assistants/obtainPlaceDirectionDetails').then((m) =>
+    m.obtainPlaceDirectionDetails(at, rideDetails.pickup),
+  );
+  const route: FirstRoute = { from: at, details, settled: false };
+  // The job screen takes the answer, or the failure, when its map is ready.
+  details.then(
+    () => (route.settled = true),
+    () => (route.settled = true),
+  );
+  firstRoutes.set(id, route);
+}
+
+/** Drops a first lookup whose job was not taken (the claim was refused or withdrawn). */
+export function dropFirstRoute(rideRequestId: string): void {
+  firstRoutes.delete(rideRequestId);
+}
+
+/**
+ * Pushes the job screen for an accepted job as a new full page above the current one, with its first
+ * route lookup under way (started here unless the claim started it). `toPickup` false: the job is
+ * past "Arrived" (reopened), and its screen shows the job's own route instead.
  */
 export function openNewRideScreen(router: PagePusher, rideDetails: RideDetails, toPickup = true): void {
   const id = rideDetails.ride_request_id;
   opened.set(id, rideDetails);
-  const from = configMaps.currentPosition;
-  if (from && toPickup) {
-    const at = { latitude: from.latitude, longitude: from.longitude };
-    const details = import('../Assistants/obtainPlaceDirectionDetails').then((m) =>
-      m.obtainPlaceDirectionDetails(at, rideDetails.pickup),
-    );
-    const route: FirstRoute = { from: at, details, settled: false };
-    // The job screen takes the answer, or the failure, when its map is ready.
-    details.then(
-      () => (route.settled = true),
-      () => (route.settled = true),
-    );
-    firstRoutes.set(id, route);
-  }
+  if (toPickup) startFirstRoute(rideDetails);
+  else dropFirstRoute(id);
   router.push(newRidePath(id), 'forward', 'push');
 }
 

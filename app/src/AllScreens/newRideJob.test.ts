@@ -543,6 +543,31 @@ describe('the route, live tracking and the travel-time line', () => {
     },
   );
 
+  test("the first route's answer is the first travel time: the next fixes within the pacing look nothing up", async () => {
+    let clock = 1000;
+    const details = Promise.resolve(
+      new DirectionDetails({ durationText: '4 mins', encodedPoints: '_p~iF~ps|U_ulLnnqC' }),
+    );
+    const h = harness({
+      pacing: { minIntervalMs: 30_000, minDistanceM: 0 },
+      now: () => clock,
+      firstRoute: () => ({ from: { latitude: 6.61, longitude: 3.31 }, details, settled: true }),
+    });
+    await h.job.start();
+    await h.job.mapReady(h.map);
+    await eventually(() => h.job.state.etaText === '4 mins');
+    for (const s of [1, 2, 29]) {
+      clock = 1000 + s * 1000;
+      h.fixes.emit?.({ latitude: 6.6 + s / 10_000, longitude: 3.3 });
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(h.lookups).toEqual([]);
+    clock = 31_000;
+    h.fixes.emit?.({ latitude: 6.605, longitude: 3.3 });
+    expect(h.lookups).toHaveLength(1);
+    h.job.close();
+  });
+
   test('a first route that has already answered when the map is ready is drawn without "Please wait..."', async () => {
     const details = Promise.resolve(new DirectionDetails({ encodedPoints: '_p~iF~ps|U_ulLnnqC' }));
     const h = harness({

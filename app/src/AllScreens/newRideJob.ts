@@ -486,8 +486,10 @@ export class NewRideJob {
       await this.drawRoute('dropoff', this.rideDetails.pickup, false);
       return;
     }
-    this.getRideLiveLocationUpdates();
     const early = this.services.firstRoute?.();
+    // The first route's answer is the first travel time too: no second lookup of the same way.
+    if (early) void this.lookUpTravelTime(early.from, this.rideDetails.pickup, early.details);
+    this.getRideLiveLocationUpdates();
     const from = early?.from ?? this.services.knownPosition() ?? (await this.services.currentPosition());
     if (this.closed) return;
     // "Please wait..." only while the route is still on its way.
@@ -656,13 +658,21 @@ export class NewRideJob {
     if (!origin) return;
     const destination =
       this.current.rideStatus === 'accepted' ? this.rideDetails.pickup : this.rideDetails.dropoff;
-    const now = this.now();
-    if (!this.travelTime.due(now, origin, destination)) return;
-    this.travelTime.started(now, origin, destination);
+    if (!this.travelTime.due(this.now(), origin, destination)) return;
+    await this.lookUpTravelTime(origin, destination);
+  }
+
+  /** One travel-time lookup (or the answer of one already under way), shown when it answers. */
+  private async lookUpTravelTime(
+    origin: LatLngPair,
+    destination: LatLngPair,
+    answer?: Promise<DirectionDetails | undefined>,
+  ): Promise<void> {
+    this.travelTime.started(this.now(), origin, destination);
     this.directionsInFlight = true;
     try {
-      const details = await this.services.directions(origin, destination);
-      if (details) this.update({ etaText: details.durationText ?? '' });
+      const details = await (answer ?? this.services.directions(origin, destination));
+      if (details && !this.closed) this.update({ etaText: details.durationText ?? '' });
     } catch {
       // A failed lookup leaves the line as it was; the next fix tries again.
     } finally {

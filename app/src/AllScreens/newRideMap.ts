@@ -87,6 +87,8 @@ export class NewRideMap {
   private undrawnPan = L.point(0, 0);
   /** True while Leaflet animates a zoom (fitting a route): the camera waits for it to end. */
   private zooming = false;
+  /** The last fix that came while the camera waited: followed as soon as the zoom has ended. */
+  private heldFollow: LatLngPair | undefined;
 
   constructor(container: HTMLElement) {
     this.map = L.map(container, {
@@ -108,6 +110,9 @@ export class NewRideMap {
     });
     this.map.on('zoomend', () => {
       this.zooming = false;
+      const held = this.heldFollow;
+      this.heldFollow = undefined;
+      if (held) this.follow(held);
     });
     this.map.on('moveend', () => {
       this.undrawnPan = L.point(0, 0);
@@ -249,12 +254,16 @@ export class NewRideMap {
 
   /**
    * Moves the camera to `at` at zoom 17, keeping it in the middle of the part above the panel: one jump
-   * per fix, no glide. A move within the view shifts the map pane as Leaflet's own non-animated pan does
+   * per fix, no glide (a fix during a zoom animation is followed when the animation ends). A move within the view shifts the map pane as Leaflet's own non-animated pan does
    * and fires "move" (the tiles follow it); "moveend", on which Leaflet redraws the route, circles and
    * pins, comes only once the moves add up to half the margin they are drawn with beyond the view.
    */
   follow(at: LatLngPair): void {
-    if (!this.hasSize() || this.zooming) return;
+    if (!this.hasSize()) return;
+    if (this.zooming) {
+      this.heldFollow = at;
+      return;
+    }
     const map = this.map;
     const centrePoint = map.project(ll(at), FOLLOW_ZOOM).add([0, this.bottomPadding / 2]);
     const centre = map.unproject(centrePoint, FOLLOW_ZOOM);
