@@ -70,6 +70,8 @@ interface RunFigures {
   ttiMs: number;
   longTasks: number;
   longestTaskMs: number;
+  /** Each long task as "<ms> <script file>" (Lighthouse's attribution; "page" when it names none). */
+  taskList: string[];
   lcpElement: string;
 }
 
@@ -104,13 +106,18 @@ function figuresOf(lhr: Result): RunFigures {
     return v;
   };
   const tasks =
-    (lhr.audits['long-tasks']?.details as { items?: { duration: number }[] } | undefined)?.items ?? [];
+    (lhr.audits['long-tasks']?.details as { items?: { duration: number; url?: string }[] } | undefined)
+      ?.items ?? [];
   return {
     lcpMs: num('largest-contentful-paint'),
     tbtMs: num('total-blocking-time'),
     ttiMs: num('interactive'),
     longTasks: tasks.length,
     longestTaskMs: Math.max(0, ...tasks.map((t) => t.duration)),
+    taskList: tasks.map((t) => {
+      const file = t.url?.startsWith('http') ? new URL(t.url).pathname.split('/').pop() : t.url;
+      return `${t.duration.toFixed(0)} ${file || 'page'}`;
+    }),
     lcpElement: '(none)',
   };
 }
@@ -190,7 +197,7 @@ async function run() {
         console.error(
           `  ${t.key} run ${i + 1}: LCP ${f.lcpMs.toFixed(0)} ms, TBT ${f.tbtMs.toFixed(0)} ms, TTI ` +
             `${f.ttiMs.toFixed(0)} ms, ${f.longTasks} long tasks (longest ${f.longestTaskMs.toFixed(0)} ms); ` +
-            `LCP element ${f.lcpElement}`,
+            `LCP element ${f.lcpElement}; long tasks (ms, script): ${f.taskList.join(', ') || 'none'}`,
         );
       }
     }
