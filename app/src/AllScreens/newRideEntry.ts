@@ -36,19 +36,38 @@ export interface FirstRoute {
 
 const firstRoutes = new Map<string, FirstRoute>();
 
+type DirectionsModule = typeof import('../Assistants/obtainPlaceDirectionDetails');
+
+let directions: DirectionsModule | undefined;
+let directionsLoad: Promise<DirectionsModule> | undefined;
+
+/** Loads the route lookup's code once; a failed load is forgotten, to be tried again. */
+export function loadDirectionsLookup(): Promise<DirectionsModule> {
+  directionsLoad ??= import('../Assistants/obtainPlaceDirectionDetails').then(
+    (m) => (directions = m),
+    (err: unknown) => {
+      directionsLoad = undefined;
+      throw err;
+    },
+  );
+  return directionsLoad;
+}
+
 /**
- * Starts the route lookup from the last known position to the job's pickup point, once per job: the
- * offer dialog starts it as it sends the claim, so that the answer travels while the claim does and
- * while the job screen is being built. Nothing starts without a known position.
+ * Starts the route lookup from the last known position to the job's pickup point, once per job, so
+ * that the answer travels while the job screen is being built. Nothing starts without a known
+ * position.
  */
 export function startFirstRoute(rideDetails: RideDetails): void {
   const id = rideDetails.ride_request_id;
   const from = configMaps.currentPosition;
   if (!from || firstRoutes.has(id)) return;
   const at = { latitude: from.latitude, longitude: from.longitude };
-  const details = import('../Assistants/obtainPlaceDirectionDetails').then((m) =>
-    m.obtainPlaceDirectionDetails(at, rideDetails.pickup),
-  );
+  // With the lookup's code loaded (the job screen's preload loads it), the request leaves at once,
+  // before the screen's first render takes the main thread; behind an import it would wait for it.
+  const details = directions
+    ? directions.obtainPlaceDirectionDetails(at, rideDetails.pickup)
+    : loadDirectionsLookup().then((m) => m.obtainPlaceDirectionDetails(at, rideDetails.pickup));
   const route: FirstRoute = { from: at, details, settled: false };
   // The job screen takes the answer, or the failure, when its map is ready.
   details.then(
@@ -58,15 +77,15 @@ export function startFirstRoute(rideDetails: RideDetails): void {
   firstRoutes.set(id, route);
 }
 
-/** Drops a first lookup whose job was not taken (the claim was refused or withdrawn). */
+/** Drops a first lookup that the job screen will not take. */
 export function dropFirstRoute(rideRequestId: string): void {
   firstRoutes.delete(rideRequestId);
 }
 
 /**
  * Pushes the job screen for an accepted job as a new full page above the current one, with its first
- * route lookup under way (started here unless the claim started it). `toPickup` false: the job is
- * past "Arrived" (reopened), and its screen shows the job's own route instead.
+ * route lookup under way. `toPickup` false: the job is past "Arrived" (reopened), and its screen shows
+ * the job's own route instead.
  */
 export function openNewRideScreen(router: PagePusher, rideDetails: RideDetails, toPickup = true): void {
   const id = rideDetails.ride_request_id;

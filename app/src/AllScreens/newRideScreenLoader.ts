@@ -11,6 +11,7 @@
  */
 import { type ComponentType, createElement, useState } from 'react';
 import { lazyWithRetry } from '../utilities/retryingImport';
+import { loadDirectionsLookup } from './newRideEntry';
 
 type ScreenModule = typeof import('./newRideScreen');
 
@@ -77,11 +78,17 @@ async function preloadPageTransition(): Promise<void> {
 let preloading: Promise<void> | undefined;
 
 /**
- * Loads the job screen's code, Ionic's page transition and the marker image in the background. Never
+ * Loads the job screen's code, Ionic's page transition, the marker image and the route lookup's code
+ * (held, so that the first lookup leaves without waiting for an import) in the background. Never
  * rejects: a failure is logged, and the next call (or the route itself) tries again.
  */
 export function preloadNewRideScreen(): Promise<void> {
-  preloading ??= Promise.all([loadScreen(), preloadPageTransition(), preloadMarkerImage()]).then(
+  preloading ??= Promise.all([
+    loadScreen(),
+    preloadPageTransition(),
+    preloadMarkerImage(),
+    loadDirectionsLookup(),
+  ]).then(
     () => undefined,
     (err: unknown) => {
       preloading = undefined;

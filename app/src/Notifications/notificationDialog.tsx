@@ -2,7 +2,6 @@ import './notificationDialog.css';
 import { IonModal } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { jobUnderWay, saveActiveJob } from '../AllScreens/activeJobRecord';
-import { dropFirstRoute, startFirstRoute } from '../AllScreens/newRideEntry';
 import { AssistantMethods } from '../Assistants/AssistantMethods';
 import type { RideDetails } from '../Models/RideDetails';
 import { currentUid } from '../mainGlobals';
@@ -55,13 +54,10 @@ export function NotificationDialog({ rideDetails, onClose, onAccepted }: Notific
       beforeClaim: () => {
         if (closed.current) return false;
         setClaiming(true);
-        // The job screen's first route is looked up while the claim travels.
-        startFirstRoute(rideDetails);
         return true;
       },
     }).then(
       (outcome) => {
-        if (outcome.kind !== 'accepted') dropFirstRoute(rideDetails.ride_request_id);
         if (outcome.kind === 'withdrawn') return;
         close();
         if (outcome.kind === 'accepted') {
@@ -75,7 +71,6 @@ export function NotificationDialog({ rideDetails, onClose, onAccepted }: Notific
       (e: unknown) => {
         // The slot could not be read: the dialog stays open, "Cancel" still closes it.
         console.log(`Job offer check failed: ${String(e)}`);
-        dropFirstRoute(rideDetails.ride_request_id);
         setBusy(false);
         setClaiming(false);
       },
