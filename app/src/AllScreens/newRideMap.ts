@@ -89,6 +89,8 @@ export class NewRideMap {
   private zooming = false;
   /** The last fix that came while the camera waited: followed as soon as the zoom has ended. */
   private heldFollow: LatLngPair | undefined;
+  /** The whole pixel (at the follow zoom) of the fix the camera last followed. */
+  private followedPixel: L.Point | undefined;
 
   constructor(container: HTMLElement) {
     this.map = L.map(container, {
@@ -113,6 +115,10 @@ export class NewRideMap {
       const held = this.heldFollow;
       this.heldFollow = undefined;
       if (held) this.follow(held);
+    });
+    // A camera moved by hand, or zoomed, follows the next fix wherever it is.
+    this.map.on('dragstart zoomstart', () => {
+      this.followedPixel = undefined;
     });
     this.map.on('moveend', () => {
       this.undrawnPan = L.point(0, 0);
@@ -268,10 +274,15 @@ export class NewRideMap {
     const centrePoint = map.project(ll(at), FOLLOW_ZOOM).add([0, this.bottomPadding / 2]);
     const centre = map.unproject(centrePoint, FOLLOW_ZOOM);
     const size = map.getSize();
+    const pixel = map.project(ll(at), FOLLOW_ZOOM).round();
     if (map.getZoom() !== FOLLOW_ZOOM) {
       map.setView(centre, FOLLOW_ZOOM, { animate: false });
+      this.followedPixel = pixel;
       return;
     }
+    // A fix on the pixel of the one followed last leaves the camera where it is, as the marker.
+    if (this.followedPixel?.equals(pixel)) return;
+    this.followedPixel = pixel;
     const offset = centrePoint.subtract(map.project(map.getCenter(), FOLLOW_ZOOM)).round();
     if (offset.x === 0 && offset.y === 0) return;
     if (!size.contains(offset)) {
