@@ -112,6 +112,12 @@ export class NewRideMap {
     });
     this.map.on('zoomend', () => {
       this.zooming = false;
+      // Leaflet has placed the marker anew for this zoom: the pixel a later fix is checked against.
+      const marker = this.markers.get('animating');
+      if (marker) {
+        this.artisanZoom = this.map.getZoom();
+        this.artisanPixel = this.map.project(marker.getLatLng(), this.artisanZoom).round();
+      }
       const held = this.heldFollow;
       this.heldFollow = undefined;
       if (held) this.follow(held);
