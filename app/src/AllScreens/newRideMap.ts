@@ -266,7 +266,8 @@ export class NewRideMap {
 
   /**
    * Moves the camera to `at` at zoom 17, keeping it in the middle of the part above the panel: one jump
-   * per fix, no glide (a fix during a zoom animation is followed when the animation ends). A move within the view shifts the map pane as Leaflet's own non-animated pan does
+   * per fix, no glide (a fix during a zoom animation is followed when the animation ends). A move within
+   * the view shifts the map pane as Leaflet's own non-animated pan does
    * and fires "move" (the tiles follow it); "moveend", on which Leaflet redraws the route, circles and
    * pins, comes only once the moves add up to half the margin they are drawn with beyond the view.
    */
@@ -277,10 +278,11 @@ export class NewRideMap {
       return;
     }
     const map = this.map;
-    const centrePoint = map.project(ll(at), FOLLOW_ZOOM).add([0, this.bottomPadding / 2]);
+    const point = map.project(ll(at), FOLLOW_ZOOM);
+    const pixel = point.round();
+    const centrePoint = point.add([0, this.bottomPadding / 2]);
     const centre = map.unproject(centrePoint, FOLLOW_ZOOM);
     const size = map.getSize();
-    const pixel = map.project(ll(at), FOLLOW_ZOOM).round();
     if (map.getZoom() !== FOLLOW_ZOOM) {
       map.setView(centre, FOLLOW_ZOOM, { animate: false });
       this.followedPixel = pixel;
