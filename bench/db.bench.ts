@@ -7,8 +7,9 @@
 //
 // - db.puts_per_s.listeners_N / db.durable_echo_puts_per_s.listeners_N: acknowledged puts per
 //   second from one raw-protocol writer keeping WINDOW puts in flight to one path, while N SDK
-//   clients listen on it (4 processes); db.puts_vs_durable_echo.listeners_N divides the two
-//   (median of ROUNDS alternating runs). The same with an SDK writer and 1 listener, for the record.
+//   clients listen on it (4 processes); db.puts_vs_durable_echo.listeners_N is the median of the
+//   two's ratio over PAIRS back-to-back pairs (which of the two goes first alternates), after one
+//   warm-up pair that is not counted. The same with an SDK writer and 1 listener, for the record.
 // - db.fanout_p99_ms.listeners_1000: from sending one put to the last of 1,000 raw-protocol
 //   listeners receiving it, one put at a time; the echo's beside it and their ratio.
 // - db.puts_per_s.distinct_listeners_N: N raw listeners each on its own path and connection, puts
@@ -62,6 +63,8 @@ const NS = 'bench-db';
 const WINDOW = 100;
 const DURATION_MS = 3000;
 const ROUNDS = 3;
+/** Back-to-back pairs of the database and the echo per listener count, after one warm-up pair. */
+const PAIRS = 5;
 const PAYLOAD = { i: 0, text: 'x'.repeat(64) };
 /** The administrator credential, which the database's rules do not bind. */
 const ADMIN = 'owner';
@@ -143,7 +146,11 @@ async function sdkPutRate(port: number, name: string): Promise<number> {
   return rate;
 }
 
-/** Median puts/s of the database and of the echo, ROUNDS runs each, alternating. */
+/**
+ * Puts/s of the database and of the echo in PAIRS back-to-back pairs (the first pair's order
+ * alternates), after a warm-up pair whose figures are dropped: the servers' and the listeners' first
+ * seconds (code not yet optimised, the crowd's first pushes) count for neither.
+ */
 async function putsVsEcho(
   listeners: number,
 ): Promise<{ db: number[]; echo: number[]; sdkDb?: number; sdkEcho?: number }> {
@@ -158,9 +165,13 @@ async function putsVsEcho(
     sdkDb: undefined as number | undefined,
     sdkEcho: 0,
   };
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const kind of ['db', 'echo'] as const)
-      out[kind].push(await rawPutRate(servers[kind].port, () => '/bench/puts'));
+  for (const kind of ['db', 'echo'] as const) await rawPutRate(servers[kind].port, () => '/bench/puts');
+  for (let pair = 0; pair < PAIRS; pair++) {
+    const order = pair % 2 === 0 ? (['db', 'echo'] as const) : (['echo', 'db'] as const);
+    for (const kind of order) out[kind].push(await rawPutRate(servers[kind].port, () => '/bench/puts'));
+    console.error(
+      `  ${listeners} listeners, pair ${pair + 1}: database ${Math.round(out.db[pair])}, echo ${Math.round(out.echo[pair])} puts/s`,
+    );
   }
   if (listeners === 1) {
     out.sdkDb = await sdkPutRate(servers.db.port, 'bench-sdk-db');
@@ -445,13 +456,17 @@ export const benches: Bench[] = [
         const echo = median(r.echo);
         out[`db.puts_per_s.listeners_${n}`] = {
           value: Math.round(db),
-          unit: `durable puts/s (raw writer, window ${WINDOW}, ${n} SDK listeners; median of ${ROUNDS}, ${spread(r.db)})`,
+          unit: `durable puts/s (raw writer, window ${WINDOW}, ${n} SDK listeners; median of ${PAIRS}, ${spread(r.db)})`,
         };
         out[`db.durable_echo_puts_per_s.listeners_${n}`] = {
           value: Math.round(echo),
-          unit: `durable fan-out echo, same clients (median of ${ROUNDS}, ${spread(r.echo)})`,
+          unit: `durable fan-out echo, same clients (median of ${PAIRS}, ${spread(r.echo)})`,
         };
-        out[`db.puts_vs_durable_echo.listeners_${n}`] = { value: db / echo, unit: 'ratio (goal >= 0.9)' };
+        const ratios = r.db.map((v, i) => v / r.echo[i]);
+        out[`db.puts_vs_durable_echo.listeners_${n}`] = {
+          value: median(ratios),
+          unit: `ratio, median of ${PAIRS} back-to-back pairs (${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}; goal >= 0.9)`,
+        };
         if (r.sdkDb !== undefined && r.sdkEcho !== undefined) {
           out['db.puts_per_s.sdk_writer.listeners_1'] = {
             value: Math.round(r.sdkDb),

@@ -207,6 +207,40 @@ export class WebSocketTransport {
     // shared with other sockets is kept as its array while it is all there is.
     let queued: string[] | null = null;
     let shared: readonly string[] | null = null;
+    // Frames held back while the socket waits for its "drain": Node's stream would keep each write
+    // as an entry of its own, and dropping a client thousands of entries behind makes one error
+    // object per entry, which stalls the whole server for seconds. Held here, they go in one
+    // write at the drain, and a dropped client's backlog is simply let go.
+    let backlog: Buffer[] | null = null;
+    let backlogBytes = 0;
+    const writeBacklog = () => {
+      const held = backlog;
+      backlog = null;
+      backlogBytes = 0;
+      if (!held || ws.readyState !== ws.OPEN) return;
+      socket.cork();
+      for (const f of held) socket.write(f);
+      socket.uncork();
+    };
+    const write = (frames: readonly Buffer[]) => {
+      if (!backlog && socket.writableNeedDrain) {
+        backlog = [];
+        socket.once('drain', writeBacklog);
+      }
+      if (backlog) {
+        for (const f of frames) {
+          backlog.push(f);
+          backlogBytes += f.length;
+        }
+        return;
+      }
+      if (frames.length === 1) socket.write(frames[0]);
+      else {
+        socket.cork();
+        for (const f of frames) socket.write(f);
+        socket.uncork();
+      }
+    };
     const flush = () => {
       const texts = queued;
       const batch = shared;
@@ -214,24 +248,12 @@ export class WebSocketTransport {
       shared = null;
       if (ws.readyState !== ws.OPEN) return;
       if (batch) {
-        const frames = framedShared(batch);
-        if (frames.length === 1) socket.write(frames[0]);
-        else {
-          socket.cork();
-          for (const f of frames) socket.write(f);
-          socket.uncork();
-        }
+        write(framedShared(batch));
         return;
       }
       if (!texts) return;
       const joined = texts.length > 1 ? framedTogether(texts) : null;
-      if (joined) {
-        socket.write(joined);
-        return;
-      }
-      socket.cork();
-      for (const text of texts) for (const f of framed(text)) socket.write(f);
-      socket.uncork();
+      write(joined ? [joined] : texts.flatMap((text) => framed(text)));
     };
     /** Whether this socket may get more data; arranges the flush at the end of the tick. */
     const willSend = (): boolean => {
@@ -239,8 +261,10 @@ export class WebSocketTransport {
       if (!queued && !shared) {
         // Data still unsent from earlier ticks means the client is not reading: past the
         // limit it is dropped rather than buffered without bound.
-        if (socket.writableLength > this.maxBuffered) {
+        if (socket.writableLength + backlogBytes > this.maxBuffered) {
           console.error('database: dropping a client that does not read its data');
+          backlog = null;
+          backlogBytes = 0;
           ws.terminate();
           return false;
         }
@@ -275,6 +299,8 @@ export class WebSocketTransport {
         },
         close: (code, reason) => {
           flush();
+          // The close frame goes after every frame held back.
+          writeBacklog();
           ws.close(code, reason);
         },
       },

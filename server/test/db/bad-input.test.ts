@@ -198,6 +198,27 @@ test('a client that stops answering pings is dropped and its disconnect writes r
   }
 });
 
+test('a client that stops reading for a while gets every push, in order, once it reads again', async () => {
+  const slow = await RawClient.connect(s.port);
+  slow.request(1, 'q', { p: '/backlog', h: '' });
+  await slow.reply(1);
+  // Unread, the pushes fill the socket's buffers on both sides; the server holds the rest back.
+  slow.ws.pause();
+  const writer = s.client();
+  const count = 300;
+  for (let i = 0; i < count; i++) await set(ref(writer, 'backlog'), `${i} ${'b'.repeat(64 * 1024)}`);
+  const pushed = () =>
+    slow.messages
+      .map((m) => (m as { d?: { a?: string; b?: { p?: string; d?: unknown } } }).d)
+      .filter((d) => d?.a === 'd' && d.b?.p === '/backlog' && typeof d.b.d === 'string')
+      .map((d) => Number.parseInt(String(d?.b?.d), 10));
+  expect(pushed().length).toBeLessThan(count);
+  slow.ws.resume();
+  await slow.until(() => pushed().at(-1) === count - 1, 10_000);
+  expect(pushed()).toEqual(Array.from({ length: count }, (_, i) => i));
+  slow.close();
+});
+
 test('a client that does not read its data is dropped before the server buffers without bound', async () => {
   const small = await startTestServer({ maxBufferedBytes: 256 * 1024 });
   try {
