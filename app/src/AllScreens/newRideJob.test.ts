@@ -154,6 +154,7 @@ function harness(
     paidShown?: boolean;
     readClaim?: JobServices['readClaim'];
     isOnline?: () => boolean;
+    travelTime?: JobServices['travelTime'];
   } = {},
 ) {
   const uid = opts.uid ?? 'artisan1';
@@ -200,6 +201,7 @@ function harness(
             new DirectionDetails({ durationText: '9 mins', encodedPoints: '_p~iF~ps|U_ulLnnqC' }),
           );
     },
+    travelTime: opts.travelTime,
     travelTimePacing: opts.pacing,
     now: opts.now,
     firstRoute: opts.firstRoute,
@@ -564,6 +566,30 @@ describe('the route, live tracking and the travel-time line', () => {
     expect(h.lookups).toEqual([]);
     clock = 31_000;
     h.fixes.emit?.({ latitude: 6.605, longitude: 3.3 });
+    expect(h.lookups).toHaveLength(1);
+    h.job.close();
+  });
+
+  test("the travel-time lookup of its own sets the line; only the route goes to the directions lookup; the service's failure leaves the line", async () => {
+    const answers: Array<string | undefined> = ['7 mins', undefined, ''];
+    const asked: unknown[] = [];
+    const h = harness({
+      travelTime: async (origin, destination) => {
+        asked.push({ origin, destination });
+        return answers.shift();
+      },
+    });
+    await h.job.start();
+    await h.job.mapReady(h.map);
+    expect(h.lookups).toHaveLength(1);
+    for (const [i, expected] of ['7 mins', '7 mins', ''].entries()) {
+      h.fixes.emit?.({ latitude: 6.6 + (i + 1) / 1000, longitude: 3.3 });
+      await eventually(() => asked.length === i + 1 && h.job.state.etaText === expected);
+    }
+    expect(asked[0]).toEqual({
+      origin: { latitude: 6.601, longitude: 3.3 },
+      destination: ride('job1').pickup,
+    });
     expect(h.lookups).toHaveLength(1);
     h.job.close();
   });

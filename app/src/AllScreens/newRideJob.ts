@@ -136,6 +136,11 @@ export interface JobServices {
   /** Keeps the job's position subscription where the app's other parts can reach it. */
   setRideStreamSubscription(sub: PositionSubscription | undefined): void;
   directions(origin: LatLngPair, destination: LatLngPair): Promise<DirectionDetails | undefined>;
+  /**
+   * The travel time's wording alone ("" when the reply has none; undefined when the service answered
+   * with a failure), for the travel-time line; by default read from `directions`.
+   */
+  travelTime?(origin: LatLngPair, destination: LatLngPair): Promise<string | undefined>;
   /** The route to the pickup point if its lookup was started before the screen (taken once). */
   firstRoute?: () =>
     | { from: LatLngPair; details: Promise<DirectionDetails | undefined>; settled: boolean }
@@ -170,6 +175,11 @@ export function checkJobKey(id: string): string {
 }
 
 function ignore(): void {}
+
+/** The travel time's wording of a route lookup's answer; undefined for the service's failure. */
+function durationTextOf(details: DirectionDetails | undefined): string | undefined {
+  return details ? (details.durationText ?? '') : undefined;
+}
 
 /** Pauses before the next attempt at a profile that could not be read or built: 1 s, doubling, at most 1 min. */
 export const PROFILE_RETRY_FIRST_MS = 1000;
@@ -671,8 +681,10 @@ export class NewRideJob {
     this.travelTime.started(this.now(), origin, destination);
     this.directionsInFlight = true;
     try {
-      const details = await (answer ?? this.services.directions(origin, destination));
-      if (details && !this.closed) this.update({ etaText: details.durationText ?? '' });
+      const text = await (answer || !this.services.travelTime
+        ? (answer ?? this.services.directions(origin, destination)).then(durationTextOf)
+        : this.services.travelTime(origin, destination));
+      if (text !== undefined && !this.closed) this.update({ etaText: text });
     } catch {
       // A failed lookup leaves the line as it was; the next fix tries again.
     } finally {

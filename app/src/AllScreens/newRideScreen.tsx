@@ -26,6 +26,7 @@ import { PaymentConfirmPage } from '../AllWidgets/paymentConfirmDialog';
 import { ProgressDialog } from '../AllWidgets/progressDialog';
 import { AssistantMethods } from '../Assistants/AssistantMethods';
 import { obtainPlaceDirectionDetails } from '../Assistants/obtainPlaceDirectionDetails';
+import { lookUpTravelTimeText } from '../Assistants/travelTimeLookup';
 import { configMaps } from '../configMaps';
 import type { RideDetails } from '../Models/RideDetails';
 import { currentUid } from '../mainGlobals';
@@ -127,6 +128,7 @@ function jobServices(
       configMaps.rideStreamSubscription = (sub as PositionSubscription | undefined) ?? null;
     },
     directions: obtainPlaceDirectionDetails,
+    travelTime: lookUpTravelTimeText,
     travelTimePacing: settings.travelTimePacing,
     firstRoute: () => takeFirstRoute(rideRequestId),
     loadMarkerImage: () => loadMarkerImage(asset('images/artisan_android.png')),

@@ -1,0 +1,86 @@
+/**
+ * The travel time of the job screen's line, looked up in a worker (travelTimeWorker.ts): the fetch,
+ * the reply's decoding and reading happen off the main thread. Where no worker can be started (or
+ * its script could not be loaded), the lookup runs here, on the main thread, as the route's does.
+ */
+import { configMaps } from '../configMaps';
+import { settings } from '../platform/settings';
+import type { LatLngPair } from './MapKitAssistant';
+import { obtainPlaceDirectionDetails } from './obtainPlaceDirectionDetails';
+import type { TravelTimeAnswer, TravelTimeAsk } from './travelTimeWorker';
+
+interface Waiting {
+  resolve: (text: string | undefined) => void;
+  reject: (err: Error) => void;
+  ask: TravelTimeAsk;
+}
+
+let worker: Worker | null | undefined;
+let nextId = 0;
+const waiting = new Map<number, Waiting>();
+
+function onMainThread(origin: LatLngPair, destination: LatLngPair): Promise<string | undefined> {
+  return obtainPlaceDirectionDetails(origin, destination).then((d) =>
+    d ? (d.durationText ?? '') : undefined,
+  );
+}
+
+/** The worker, started on first use; null when this platform cannot start one. */
+function theWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  if (typeof Worker === 'undefined') {
+    worker = null;
+    return null;
+  }
+  try {
+    const started = new Worker(new URL('./travelTimeWorker.ts', import.meta.url), { type: 'module' });
+    started.onmessage = (e: MessageEvent<TravelTimeAnswer>) => {
+      const a = e.data;
+      const w = waiting.get(a.id);
+      if (!w) return;
+      waiting.delete(a.id);
+      if ('error' in a) w.reject(new Error(a.error));
+      else w.resolve(a.found ? (a.text ?? '') : undefined);
+    };
+    // The worker's script did not load or run: this lookup and every later one run here instead.
+    started.onerror = (e) => {
+      e.preventDefault();
+      console.log(`Travel-time worker failed: ${e.message || 'its script did not load'}`);
+      started.terminate();
+      worker = null;
+      const left = [...waiting.values()];
+      waiting.clear();
+      for (const w of left) onMainThread(w.ask.origin, w.ask.destination).then(w.resolve, w.reject);
+    };
+    worker = started;
+  } catch (err) {
+    console.log(`Travel-time worker not started: ${String(err)}`);
+    worker = null;
+  }
+  return worker;
+}
+
+/**
+ * The service's wording of the travel time from `origin` to `destination` ("" when its reply has
+ * none); undefined when the service answered with a failure; rejects when the transfer failed or the
+ * reply has no usable route.
+ */
+export function lookUpTravelTimeText(
+  origin: LatLngPair,
+  destination: LatLngPair,
+): Promise<string | undefined> {
+  const w = theWorker();
+  if (!w) return onMainThread(origin, destination);
+  nextId += 1;
+  const ask: TravelTimeAsk = {
+    id: nextId,
+    base: settings.directionsBase,
+    key: configMaps.mapKey,
+    origin: { latitude: origin.latitude, longitude: origin.longitude },
+    destination: { latitude: destination.latitude, longitude: destination.longitude },
+  };
+  return new Promise((resolve, reject) => {
+    waiting.set(ask.id, { resolve, reject, ask });
+    w.postMessage(ask);
+  });
+}

@@ -1,0 +1,31 @@
+/**
+ * The travel-time lookup's own thread: fetches and reads the directions reply here, so that the
+ * page's main thread, which follows every position fix, gets only the wording of the travel time.
+ * A message `{ id, base, key, origin, destination }` is answered with `{ id, text }` (text absent
+ * when the service answered "failed") or `{ id, error }`.
+ */
+import type { LatLngPair } from './MapKitAssistant';
+import { lookupDirectionDetails } from './RequestAssistant';
+
+export interface TravelTimeAsk {
+  id: number;
+  base: string;
+  key: string;
+  origin: LatLngPair;
+  destination: LatLngPair;
+}
+
+export type TravelTimeAnswer = { id: number; found: boolean; text?: string } | { id: number; error: string };
+
+const scope = self as unknown as {
+  onmessage: ((e: MessageEvent<TravelTimeAsk>) => void) | null;
+  postMessage(answer: TravelTimeAnswer): void;
+};
+
+scope.onmessage = (e) => {
+  const { id, base, key, origin, destination } = e.data;
+  lookupDirectionDetails(base, key, origin, destination).then(
+    (details) => scope.postMessage({ id, found: details !== undefined, text: details?.durationText }),
+    (err) => scope.postMessage({ id, error: String(err) }),
+  );
+};
