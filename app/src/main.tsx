@@ -29,7 +29,11 @@ import {
 } from './platform/notifications';
 import { keepStartMessage } from './platform/pushStart';
 import { settings } from './platform/settings';
-import { retryingImport, takeRecoveryAddress } from './utilities/retryingImport';
+import {
+  logUnhandledCodeFetchFailures,
+  retryingImport,
+  takeRecoveryAddress,
+} from './utilities/retryingImport';
 
 /** The local-notification channel declared at start-up. */
 export let channel: NotificationChannel | undefined;
@@ -108,6 +112,7 @@ function showMissingSettings(missing: readonly string[]): void {
 }
 
 async function main(): Promise<void> {
+  logUnhandledCodeFetchFailures();
   if (settings.missing.length > 0) {
     console.error(`Missing settings: ${settings.missing.join(', ')}`);
     showMissingSettings(settings.missing);

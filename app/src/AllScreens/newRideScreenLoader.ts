@@ -2,7 +2,8 @@
  * The job screen's code, loaded once for the route and for the main screen's preload:
  *
  *   <NewRideScreenPage />        // the route's page (MyApp), shown once its code has loaded
- *   preloadNewRideScreen()       // the main screen, once it is idle: the code and the marker image
+ *   preloadNewRideScreen()       // the main screen, once it is idle: the code (the travel-time
+ *                                // worker started with it) and the marker image
  *
  * Both ask for the same import, so an "Accept" while the preload is still under way waits for that
  * one fetch instead of starting a second. A preloaded screen opens without fetching, parsing or
@@ -75,6 +76,12 @@ async function preloadPageTransition(): Promise<void> {
   if (typeof mdTransitionAnimation !== 'function') throw new Error('no page transition in Ionic');
 }
 
+/** The travel-time lookup's worker, started so that its script comes with the screen's code. */
+async function preloadTravelTimeWorker(): Promise<void> {
+  const { startTravelTimeWorker } = await import('../Assistants/travelTimeLookup');
+  await startTravelTimeWorker();
+}
+
 let preloading: Promise<void> | undefined;
 
 /**
@@ -88,6 +95,7 @@ export function preloadNewRideScreen(): Promise<void> {
     preloadPageTransition(),
     preloadMarkerImage(),
     loadDirectionsLookup(),
+    preloadTravelTimeWorker(),
   ]).then(
     () => undefined,
     (err: unknown) => {

@@ -16,6 +16,8 @@ interface Waiting {
 }
 
 let worker: Worker | null | undefined;
+/** Settles once the worker's script has run, or has failed to load (or no worker could start). */
+let ready: Promise<void> = Promise.resolve();
 let nextId = 0;
 const waiting = new Map<number, Waiting>();
 
@@ -34,8 +36,16 @@ function theWorker(): Worker | null {
   }
   try {
     const started = new Worker(new URL('./travelTimeWorker.ts', import.meta.url), { type: 'module' });
+    let settle: () => void = () => {};
+    ready = new Promise((resolve) => {
+      settle = resolve;
+    });
     started.onmessage = (e: MessageEvent<TravelTimeAnswer>) => {
       const a = e.data;
+      if ('ready' in a) {
+        settle();
+        return;
+      }
       const w = waiting.get(a.id);
       if (!w) return;
       waiting.delete(a.id);
@@ -48,6 +58,7 @@ function theWorker(): Worker | null {
       console.log(`Travel-time worker failed: ${e.message || 'its script did not load'}`);
       started.terminate();
       worker = null;
+      settle();
       const left = [...waiting.values()];
       waiting.clear();
       for (const w of left) onMainThread(w.ask.origin, w.ask.destination).then(w.resolve, w.reject);
@@ -58,6 +69,15 @@ function theWorker(): Worker | null {
     worker = null;
   }
   return worker;
+}
+
+/**
+ * Starts the worker ahead of the first lookup (the job screen's preload), so that its script is
+ * fetched with the rest of the screen's code; settles once it has run or has failed to load.
+ */
+export function startTravelTimeWorker(): Promise<void> {
+  theWorker();
+  return ready;
 }
 
 /**

@@ -1,8 +1,8 @@
 /**
  * The travel-time lookup's own thread: fetches and reads the directions reply here, so that the
  * page's main thread, which follows every position fix, gets only the wording of the travel time.
- * A message `{ id, base, key, origin, destination }` is answered with `{ id, text }` (text absent
- * when the service answered "failed") or `{ id, error }`.
+ * A message `{ id, base, key, origin, destination }` is answered with `{ id, found, text }` (found
+ * false when the service answered "failed") or `{ id, error }`; `{ ready: true }` comes first.
  */
 import type { LatLngPair } from './MapKitAssistant';
 import { lookupDirectionDetails } from './RequestAssistant';
@@ -15,7 +15,11 @@ export interface TravelTimeAsk {
   destination: LatLngPair;
 }
 
-export type TravelTimeAnswer = { id: number; found: boolean; text?: string } | { id: number; error: string };
+export type TravelTimeAnswer =
+  | { id: number; found: boolean; text?: string }
+  | { id: number; error: string }
+  /** Sent once, when the worker's script has run: it is ready for lookups. */
+  | { ready: true };
 
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<TravelTimeAsk>) => void) | null;
@@ -29,3 +33,5 @@ scope.onmessage = (e) => {
     (err) => scope.postMessage({ id, error: String(err) }),
   );
 };
+
+scope.postMessage({ ready: true });

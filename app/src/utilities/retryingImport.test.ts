@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { retryingImport, retryingModuleImport, takeRecoveryAddress } from './retryingImport';
+import {
+  logUnhandledCodeFetchFailures,
+  retryingImport,
+  retryingModuleImport,
+  takeRecoveryAddress,
+} from './retryingImport';
 
 describe('retryingImport', () => {
   test('tries again after each failure, pausing between tries, until the module arrives', async () => {
@@ -90,5 +95,25 @@ describe('retryingModuleImport on a browser that keeps failed imports', () => {
     void retryingModuleImport(failing, held.pause);
     await vi.waitFor(() => expect(held.counted.count).toBe(4));
     expect(reloads).toEqual([]);
+  });
+});
+
+describe('a code fetch nobody handles', () => {
+  test.each([
+    ['Chromium', new TypeError('Failed to fetch dynamically imported module: http://x/assets/p-1.js'), true],
+    ['Safari', new TypeError('Importing a module script failed.'), true],
+    ['Firefox', new TypeError('error loading dynamically imported module: http://x/a.js'), true],
+    ['another TypeError', new TypeError("Cannot read properties of undefined (reading 'x')"), false],
+    ['the same words in another error', new Error('Failed to fetch dynamically imported module'), false],
+  ])('%s: taken from the page and logged: %s', (_, reason, taken) => {
+    const target = new EventTarget();
+    logUnhandledCodeFetchFailures(target as unknown as Window);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const e = new Event('unhandledrejection', { cancelable: true }) as Event & { reason?: unknown };
+    e.reason = reason;
+    target.dispatchEvent(e);
+    expect(e.defaultPrevented).toBe(taken);
+    expect(log).toHaveBeenCalledTimes(taken ? 1 : 0);
+    log.mockRestore();
   });
 });

@@ -114,3 +114,28 @@ export function recoveringImport<T>(load: () => Promise<T>): () => Promise<T> {
       throw err;
     });
 }
+
+/** Whether `err` is the browser's report of a code file that could not be fetched (an import offline). */
+export function isCodeFetchFailure(err: unknown): boolean {
+  return (
+    err instanceof TypeError &&
+    /Failed to fetch dynamically imported module|Importing a module script failed|error loading dynamically imported module/i.test(
+      err.message,
+    )
+  );
+}
+
+/**
+ * Ionic's own start-up loads a few of its parts (tap feedback, keyboard handling) once the page is
+ * first idle, and leaves a failed load unhandled: offline at that moment (a first visit, before the
+ * service worker holds the files), the failure would be thrown into the page. A code fetch that
+ * nobody handles is logged instead; those parts come with the next start. The app's own imports
+ * handle their failures themselves (above).
+ */
+export function logUnhandledCodeFetchFailures(target: Pick<Window, 'addEventListener'> = window): void {
+  target.addEventListener('unhandledrejection', (e: PromiseRejectionEvent) => {
+    if (!isCodeFetchFailure(e.reason)) return;
+    e.preventDefault();
+    console.log(`Code not loaded: ${String(e.reason)}`);
+  });
+}
