@@ -11,7 +11,8 @@
 //   two's ratio over PAIRS back-to-back pairs (which of the two goes first alternates), after one
 //   warm-up pair that is not counted. The same with an SDK writer and 1 listener, for the record.
 // - db.fanout_p99_ms.listeners_1000: from sending one put to the last of 1,000 raw-protocol
-//   listeners receiving it, one put at a time; the echo's beside it and their ratio.
+//   listeners receiving it, one put at a time; the echo's beside it and their ratio (the median of
+//   FANOUT_PAIRS back-to-back pairs, which of the two goes first alternating).
 // - db.puts_per_s.distinct_listeners_N: N raw listeners each on its own path and connection, puts
 //   round-robin over those paths, so exactly one listener matches each put; the cost ratio of
 //   5,000 to 50, and, for the record, one listener above all the paths that every put matches.
@@ -65,6 +66,8 @@ const DURATION_MS = 3000;
 const ROUNDS = 3;
 /** Back-to-back pairs of the database and the echo per listener count, after one warm-up pair. */
 const PAIRS = 5;
+/** Back-to-back pairs of the fan-out latency runs. */
+const FANOUT_PAIRS = 3;
 const PAYLOAD = { i: 0, text: 'x'.repeat(64) };
 /** The administrator credential, which the database's rules do not bind. */
 const ADMIN = 'owner';
@@ -480,21 +483,35 @@ export const benches: Bench[] = [
   {
     name: 'db.fanout',
     async run() {
-      const db = await fanout('db', 1000, 300);
-      const echo = await fanout('echo', 1000, 300);
+      // Back-to-back pairs, the first of each pair alternating: whichever runs first right after the
+      // bench before it (thousands of connections just closed) is not always the same one.
+      const db: Array<{ p50: number; p99: number }> = [];
+      const echo: Array<{ p50: number; p99: number }> = [];
+      for (let pair = 0; pair < FANOUT_PAIRS; pair++) {
+        const order = pair % 2 === 0 ? (['db', 'echo'] as const) : (['echo', 'db'] as const);
+        for (const kind of order) (kind === 'db' ? db : echo).push(await fanout(kind, 1000, 300));
+        console.error(
+          `  fan-out pair ${pair + 1}: database p50 ${db[pair].p50.toFixed(2)} / p99 ${db[pair].p99.toFixed(2)} ms, echo p50 ${echo[pair].p50.toFixed(2)} / p99 ${echo[pair].p99.toFixed(2)} ms`,
+        );
+      }
+      const ratios = db.map((d, i) => d.p99 / echo[i].p99);
+      const mid = (xs: Array<{ p50: number; p99: number }>, k: 'p50' | 'p99') => median(xs.map((x) => x[k]));
       return {
         'db.fanout_p50_ms.listeners_1000': {
-          value: db.p50,
-          unit: `ms (1000 raw listeners, 4 processes); durable echo ${echo.p50.toFixed(2)}`,
+          value: mid(db, 'p50'),
+          unit: `ms (1000 raw listeners, 4 processes; median of ${FANOUT_PAIRS}); durable echo ${mid(echo, 'p50').toFixed(2)}`,
         },
         'db.fanout_p99_ms.listeners_1000': {
-          value: db.p99,
-          unit: 'ms (1000 raw listeners, 4 processes, 300 puts)',
+          value: mid(db, 'p99'),
+          unit: `ms (1000 raw listeners, 4 processes, 300 puts; median of ${FANOUT_PAIRS})`,
         },
-        'db.durable_echo_fanout_p99_ms.listeners_1000': { value: echo.p99, unit: 'ms, same clients' },
+        'db.durable_echo_fanout_p99_ms.listeners_1000': {
+          value: mid(echo, 'p99'),
+          unit: `ms, same clients (median of ${FANOUT_PAIRS})`,
+        },
         'db.fanout_p99_vs_durable_echo.listeners_1000': {
-          value: db.p99 / echo.p99,
-          unit: 'ratio (goal <= 1.25)',
+          value: median(ratios),
+          unit: `ratio, median of ${FANOUT_PAIRS} back-to-back pairs (${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}; goal <= 1.25)`,
         },
       };
     },
