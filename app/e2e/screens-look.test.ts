@@ -78,6 +78,7 @@ test('onboarding: the phone screen, the filled registration form, bank details',
 
 test('the home tab, a notice, the job screen; toasts sit above the tab bar', async ({
   page,
+  context,
   authEmulator,
   adminDb,
   stack,
@@ -118,12 +119,33 @@ test('the home tab, a notice, the job screen; toasts sit above the tab bar', asy
   const screen = page.locator('.corvela-new-ride');
   await expect(screen.locator('.corvela-action-button')).toHaveText('Arrived');
   await expect(screen.getByTestId('eta')).toHaveText(/min/);
+  // The camera fits the route once it is drawn and follows the artisan from the next fix on. Which
+  // of the two comes last at accept is a race, so a fix is given after the fit (about a metre
+  // north): the picture is the camera following, with the artisan's marker in the middle.
+  await expect(screen.locator('path.corvela-route-PolylineID')).toHaveCount(1);
+  await expect(screen.locator('.leaflet-zoom-anim')).toHaveCount(0);
+  await context.setGeolocation({ latitude: LAGOS.latitude + 0.00001, longitude: LAGOS.longitude });
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const box = (s: string) => document.querySelector(`.corvela-new-ride ${s}`)!.getBoundingClientRect();
+        const [m, map] = [box('.corvela-artisan-marker'), box('.leaflet-container')];
+        return Math.round(Math.abs(m.left + m.width / 2 - (map.left + map.width / 2)));
+      }),
+    )
+    .toBe(0);
   // The start pin marks the artisan's position too: the two overlap, and the artisan's marker is
   // stacked over the pin (they share the map's marker pane).
   const pin = screen.locator('.corvela-pin-pickUpId');
   const marker = screen.locator('.corvela-artisan-marker');
-  const [pinBox, markerBox] = [(await pin.boundingBox())!, (await marker.boundingBox())!];
-  expect(pinBox.x < markerBox.x + markerBox.width && markerBox.x < pinBox.x + pinBox.width).toBe(true);
+  // Both boxes are read in one go, as the camera could move between two readings.
+  const overlap = () =>
+    page.evaluate(() => {
+      const box = (s: string) => document.querySelector(`.corvela-new-ride ${s}`)?.getBoundingClientRect();
+      const [p, m] = [box('.corvela-pin-pickUpId'), box('.corvela-artisan-marker')];
+      return !!p && !!m && p.left < m.right && m.left < p.right && p.top < m.bottom && m.top < p.bottom;
+    });
+  await expect.poll(overlap).toBe(true);
   const zIndex = (l: typeof pin) => l.evaluate((e) => Number(getComputedStyle(e).zIndex));
   expect(await zIndex(marker)).toBeGreaterThan(await zIndex(pin));
   const samePane = await marker.evaluate(

@@ -8,18 +8,32 @@ import { createConnection, createServer } from 'node:net';
 
 export const host = '127.0.0.1';
 
-/** A port that was free a moment ago: the OS picks it, we release it and hand it to a child. */
-export function freePort(): Promise<number> {
+/** A port held open by this process until `release`, so nothing else that asks the OS for a port gets it. */
+export interface PortReservation {
+  port: number;
+  /** Frees the port for the child it was picked for. */
+  release(): Promise<void>;
+}
+
+export function reservePort(): Promise<PortReservation> {
   return new Promise((resolve, reject) => {
     const srv = createServer();
     srv.unref();
     srv.once('error', reject);
     srv.listen(0, host, () => {
       const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => (port ? resolve(port) : reject(new Error('no free port'))));
+      if (typeof addr !== 'object' || !addr) return reject(new Error('no free port'));
+      // Calling it again (a failed start cleaning up) does no harm.
+      resolve({ port: addr.port, release: () => new Promise<void>((r) => srv.close(() => r())) });
     });
   });
+}
+
+/** A port that was free a moment ago: the OS picks it, we release it and hand it to a child. */
+export async function freePort(): Promise<number> {
+  const r = await reservePort();
+  await r.release();
+  return r.port;
 }
 
 export interface Child {

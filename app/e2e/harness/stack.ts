@@ -7,7 +7,17 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Child, freePort, host, startChild, stopChild, waitForOutput, waitForPort } from './processes';
+import {
+  type Child,
+  freePort,
+  host,
+  type PortReservation,
+  reservePort,
+  startChild,
+  stopChild,
+  waitForOutput,
+  waitForPort,
+} from './processes';
 
 export const projectId = 'demo-corvela';
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -77,8 +87,13 @@ async function startLocalStack(workDir: string, children: Child[], appOrigin: st
   }
 }
 
-async function startAuthEmulator(workDir: string, children: Child[]): Promise<number> {
-  const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
+/** Starts the Auth emulator on the three reserved ports (its own, the hub's, the logging's). */
+async function startAuthEmulator(
+  workDir: string,
+  children: Child[],
+  ports: PortReservation[],
+): Promise<number> {
+  const [port, hub, logging] = ports.map((r) => r.port);
   const config = join(workDir, 'firebase.json');
   writeFileSync(
     config,
@@ -92,6 +107,7 @@ async function startAuthEmulator(workDir: string, children: Child[]): Promise<nu
       },
     }),
   );
+  await Promise.all(ports.map((r) => r.release()));
   const child = startChild(
     'auth emulator',
     bin('firebase'),
@@ -111,7 +127,7 @@ async function startApp(
   workDir: string,
   children: Child[],
   ports: { auth: number; db?: number; storage?: number; services?: number },
-  port: number,
+  appPort: PortReservation,
   appEnv: Record<string, string>,
 ): Promise<string> {
   const outDir = join(workDir, 'dist');
@@ -138,6 +154,8 @@ async function startApp(
   const code = await build.exited;
   if (code !== 0)
     throw new Error(`the app build failed (exit ${code}); log: ${build.logFile}\n${build.output()}`);
+  const port = appPort.port;
+  await appPort.release();
   const preview = startChild(
     'app server',
     bin('vite'),
@@ -157,19 +175,18 @@ export async function startStack(options: { appEnv?: Record<string, string> } = 
     await Promise.all(children.map((c) => stopChild(c)));
     if (!process.env.CORVELA_KEEP_E2E_DIR) rmSync(workDir, { recursive: true, force: true });
   };
+  const reserved: PortReservation[] = [];
   try {
-    const appPort = await freePort();
-    const [stack, authPort] = await Promise.all([
-      startLocalStack(workDir, children, `http://${host}:${appPort}`),
-      startAuthEmulator(workDir, children),
+    // Every port handed to a child is held by this process until that child starts, so a server
+    // that asks the OS for any free port (the local stack's) cannot be given one of them.
+    const appPort = await reservePort();
+    const authPorts = [await reservePort(), await reservePort(), await reservePort()];
+    reserved.push(appPort, ...authPorts);
+    const stack = await startLocalStack(workDir, children, `http://${host}:${appPort.port}`);
+    const [authPort, appUrl] = await Promise.all([
+      startAuthEmulator(workDir, children, authPorts),
+      startApp(workDir, children, { auth: authPorts[0].port, ...stack }, appPort, options.appEnv ?? {}),
     ]);
-    const appUrl = await startApp(
-      workDir,
-      children,
-      { auth: authPort, ...stack },
-      appPort,
-      options.appEnv ?? {},
-    );
     return {
       appUrl,
       authPort,
@@ -181,6 +198,7 @@ export async function startStack(options: { appEnv?: Record<string, string> } = 
       stop,
     };
   } catch (err) {
+    await Promise.all(reserved.map((r) => r.release()));
     await stop();
     throw err;
   }
