@@ -11,8 +11,9 @@
 //   two's ratio over PAIRS back-to-back pairs (which of the two goes first alternates), after one
 //   warm-up pair that is not counted. The same with an SDK writer and 1 listener, for the record.
 // - db.fanout_p99_ms.listeners_1000: from sending one put to the last of 1,000 raw-protocol
-//   listeners receiving it, one put at a time; the echo's beside it and their ratio (the median of
-//   FANOUT_PAIRS back-to-back pairs, which of the two goes first alternating).
+//   listeners receiving it, one put at a time, after FANOUT_WARMUP puts that are not counted; the
+//   echo's beside it and their ratio (the median of FANOUT_PAIRS back-to-back pairs, which of the
+//   two goes first alternating).
 // - db.puts_per_s.distinct_listeners_N: N raw listeners each on its own path and connection, puts
 //   round-robin over those paths, so exactly one listener matches each put; the cost ratio of
 //   5,000 to 50, and, for the record, one listener above all the paths that every put matches.
@@ -67,7 +68,13 @@ const ROUNDS = 3;
 /** Back-to-back pairs of the database and the echo per listener count, after one warm-up pair. */
 const PAIRS = 5;
 /** Back-to-back pairs of the fan-out latency runs. */
-const FANOUT_PAIRS = 3;
+const FANOUT_PAIRS = 5;
+/**
+ * Puts to a freshly started server that are sent and received but not counted: the first dozen
+ * or so run the fan-out before the JIT has compiled it (about 13 ms against 7 ms later on for the
+ * database), which alone would set a p99 of 300 puts.
+ */
+const FANOUT_WARMUP = 50;
 const PAYLOAD = { i: 0, text: 'x'.repeat(64) };
 /** The administrator credential, which the database's rules do not bind. */
 const ADMIN = 'owner';
@@ -212,12 +219,12 @@ async function fanout(kind: Kind, listeners: number, samples: number): Promise<{
     }),
   );
   const latencies: number[] = [];
-  for (let i = 0; i < samples; i++) {
+  for (let i = 0; i < FANOUT_WARMUP + samples; i++) {
     const all = new Promise<void>((r) => waiters.set(i, r));
     const sent = nowMs();
     ws.send(putMessage(i + 2, '/bench/fan', { i, t: sent }));
     await Promise.race([all, refused]);
-    latencies.push(arrivals.get(i)!.at - sent);
+    if (i >= FANOUT_WARMUP) latencies.push(arrivals.get(i)!.at - sent);
     await new Promise((r) => setTimeout(r, 5));
   }
   ws.terminate();
@@ -503,7 +510,7 @@ export const benches: Bench[] = [
         },
         'db.fanout_p99_ms.listeners_1000': {
           value: mid(db, 'p99'),
-          unit: `ms (1000 raw listeners, 4 processes, 300 puts; median of ${FANOUT_PAIRS})`,
+          unit: `ms (1000 raw listeners, 4 processes, 300 puts after ${FANOUT_WARMUP} not counted; median of ${FANOUT_PAIRS})`,
         },
         'db.durable_echo_fanout_p99_ms.listeners_1000': {
           value: mid(echo, 'p99'),
