@@ -8,9 +8,6 @@ import { expect, test } from './harness/fixtures';
 import { goOnline, LAGOS, offerJob, openMainScreenAs, REGISTERED, readValue } from './main-helpers';
 
 test.use({ geolocation: LAGOS, permissions: ['geolocation'] });
-// The sub-pixel test fails now and then in the whole suite, never alone: a change to the map pane's
-// style comes with the 1 cm fix there. Retried until that change is found.
-test.describe.configure({ retries: 2 });
 
 const KEY = 'job-follow';
 /** The job's pickup point, where the route's end pin stands. */
@@ -156,6 +153,10 @@ test('a fix that moves the artisan by less than a pixel is published and leaves 
   await page.getByRole('button', { name: 'Accept', exact: true }).click();
   const screen = page.locator('.corvela-new-ride');
   await expect(screen.locator('.corvela-artisan-marker')).toHaveCount(1);
+  // The route first: its fit zooms the camera, after which the next fix is followed even on the
+  // pixel followed last. Drawn after the fixes below (a slow answer), it would move the map at the
+  // 1 cm fix.
+  await expect(screen.locator('path.corvela-route-PolylineID')).toHaveCount(1);
   const place = async (p: { latitude: number; longitude: number }) => {
     await context.setGeolocation(p);
     await expect
