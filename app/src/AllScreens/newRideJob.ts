@@ -8,7 +8,7 @@
 import { decode } from '@googlemaps/polyline-codec';
 import { creditFareOnce, type FareCredit } from '../Assistants/earnings';
 import { type LatLngPair, MapKitAssistant } from '../Assistants/MapKitAssistant';
-import type { DirectionDetails } from '../Models/DirectionDetails';
+import { type DirectionDetails, durationTextOf } from '../Models/DirectionDetails';
 import { Drivers } from '../Models/Drivers';
 import type { RideDetails } from '../Models/RideDetails';
 import { makeLatLng, numberText } from '../Models/valueText';
@@ -175,11 +175,6 @@ export function checkJobKey(id: string): string {
 }
 
 function ignore(): void {}
-
-/** The travel time's wording of a route lookup's answer; undefined for the service's failure. */
-function durationTextOf(details: DirectionDetails | undefined): string | undefined {
-  return details ? (details.durationText ?? '') : undefined;
-}
 
 /** Pauses before the next attempt at a profile that could not be read or built: 1 s, doubling, at most 1 min. */
 export const PROFILE_RETRY_FIRST_MS = 1000;

@@ -4,6 +4,7 @@
  * its script could not be loaded), the lookup runs here, on the main thread, as the route's does.
  */
 import { configMaps } from '../configMaps';
+import { durationTextOf } from '../Models/DirectionDetails';
 import { settings } from '../platform/settings';
 import type { LatLngPair } from './MapKitAssistant';
 import { obtainPlaceDirectionDetails } from './obtainPlaceDirectionDetails';
@@ -22,9 +23,7 @@ let nextId = 0;
 const waiting = new Map<number, Waiting>();
 
 function onMainThread(origin: LatLngPair, destination: LatLngPair): Promise<string | undefined> {
-  return obtainPlaceDirectionDetails(origin, destination).then((d) =>
-    d ? (d.durationText ?? '') : undefined,
-  );
+  return obtainPlaceDirectionDetails(origin, destination).then(durationTextOf);
 }
 
 /** The worker, started on first use; null when this platform cannot start one. */

@@ -10,3 +10,8 @@ export class DirectionDetails {
     if (fields.encodedPoints !== undefined) this.encodedPoints = fields.encodedPoints;
   }
 }
+
+/** The travel time's wording of a route lookup's answer ("" when it has none); undefined for the service's failure. */
+export function durationTextOf(details: DirectionDetails | undefined): string | undefined {
+  return details ? (details.durationText ?? '') : undefined;
+}
