@@ -71,7 +71,7 @@ const PAIRS = 5;
 const FANOUT_PAIRS = 5;
 /**
  * Puts to a freshly started server that are sent and received but not counted: the first dozen
- * or so run the fan-out before the JIT has compiled it (about 13 ms against 7 ms later on for the
+ * or so run the fan-out before the JIT has compiled it (about 10 ms against 6 ms later on for the
  * database), which alone would set a p99 of 300 puts.
  */
 const FANOUT_WARMUP = 50;

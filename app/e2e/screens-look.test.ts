@@ -41,6 +41,17 @@ async function looksLike(page: Page, name: string, mask: string[] = []) {
   });
 }
 
+/** Boxes of elements on the job screen (null when absent), read in one go: the camera may move between two readings. */
+function jobScreenBoxes(page: Page, selectors: string[]): Promise<(DOMRect | null)[]> {
+  return page.evaluate(
+    (sels) =>
+      sels.map(
+        (s) => document.querySelector(`.corvela-new-ride ${s}`)?.getBoundingClientRect().toJSON() ?? null,
+      ),
+    selectors,
+  );
+}
+
 /** Scrolls the shown page's content to `y` px, at once. */
 async function scrollTo(page: Page, y: number) {
   await page
@@ -126,26 +137,21 @@ test('the home tab, a notice, the job screen; toasts sit above the tab bar', asy
   await expect(screen.locator('.leaflet-zoom-anim')).toHaveCount(0);
   await context.setGeolocation({ latitude: LAGOS.latitude + 0.00001, longitude: LAGOS.longitude });
   await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const box = (s: string) => document.querySelector(`.corvela-new-ride ${s}`)!.getBoundingClientRect();
-        const [m, map] = [box('.corvela-artisan-marker'), box('.leaflet-container')];
-        return Math.round(Math.abs(m.left + m.width / 2 - (map.left + map.width / 2)));
-      }),
-    )
+    .poll(async () => {
+      const [m, map] = await jobScreenBoxes(page, ['.corvela-artisan-marker', '.leaflet-container']);
+      return m && map ? Math.round(Math.abs(m.left + m.width / 2 - (map.left + map.width / 2))) : null;
+    })
     .toBe(0);
   // The start pin marks the artisan's position too: the two overlap, and the artisan's marker is
   // stacked over the pin (they share the map's marker pane).
   const pin = screen.locator('.corvela-pin-pickUpId');
   const marker = screen.locator('.corvela-artisan-marker');
-  // Both boxes are read in one go, as the camera could move between two readings.
-  const overlap = () =>
-    page.evaluate(() => {
-      const box = (s: string) => document.querySelector(`.corvela-new-ride ${s}`)?.getBoundingClientRect();
-      const [p, m] = [box('.corvela-pin-pickUpId'), box('.corvela-artisan-marker')];
+  await expect
+    .poll(async () => {
+      const [p, m] = await jobScreenBoxes(page, ['.corvela-pin-pickUpId', '.corvela-artisan-marker']);
       return !!p && !!m && p.left < m.right && m.left < p.right && p.top < m.bottom && m.top < p.bottom;
-    });
-  await expect.poll(overlap).toBe(true);
+    })
+    .toBe(true);
   const zIndex = (l: typeof pin) => l.evaluate((e) => Number(getComputedStyle(e).zIndex));
   expect(await zIndex(marker)).toBeGreaterThan(await zIndex(pin));
   const samePane = await marker.evaluate(
