@@ -32,7 +32,7 @@ async function appModules() {
   const load = <T>(path: string) => vite.ssrLoadModule(path) as Promise<T>;
   return {
     close: () => vite.close(),
-    job: await load<typeof import('../app/src/AllScreens/newRideJob.ts')>('/src/AllScreens/newRideJob.ts'),
+    job: await load<typeof import('../app/src/Job/newRideJob.ts')>('/src/Job/newRideJob.ts'),
     request: await load<typeof import('../app/src/Assistants/RequestAssistant.ts')>(
       '/src/Assistants/RequestAssistant.ts',
     ),
@@ -42,7 +42,7 @@ async function appModules() {
   };
 }
 
-type Pacing = import('../app/src/AllScreens/travelTimePacer.ts').TravelTimePacing;
+type Pacing = import('../app/src/Job/travelTimePacer.ts').TravelTimePacing;
 type LatLng = { latitude: number; longitude: number };
 
 const HOUR_S = 3600;

@@ -1,8 +1,9 @@
 /**
  * The dispatch console as the whole dispatch side of a job, beside the app in Chromium: the
  * operator sets the artisan's fare, creates a job near the artisan, offers it, confirms payment
- * and sees it end; and closes a job that the artisan took and then abandoned. Nothing but the
- * console acts for the dispatch side.
+ * and sees it end and credited by the back end; and closes a job that the artisan took and then
+ * abandoned, which stays closed when the artisan's app comes back. Nothing but the console acts for
+ * the dispatch side.
  */
 import type { BrowserContext, Page } from '@playwright/test';
 import { dialogNamed, expect, test } from './harness/fixtures';
@@ -73,8 +74,8 @@ test('a whole job with the console as the dispatch side, the artisan\'s "fares" 
   await dialogNamed(page, 'Job Fare').getByRole('button', { name: 'Continue' }).click();
   await expect(card.locator('.closed')).toHaveText('Closed: the job has ended.');
   await expect(card.getByRole('button')).toHaveCount(0);
-  // The fare the job's request names (2500) is not what is credited: the artisan's "fares" is.
-  expect(await readValue(adminDb, `artisans/${uid}/earnings`)).toBe('1500.00');
+  // The back end credits the artisan's "fares", not the fare the job's request names (2500).
+  await expect.poll(() => readValue(adminDb, `artisans/${uid}/earnings`)).toBe('1500.00');
   expect(await readValue(adminDb, `Job Requests/${key}/status`)).toBe('ended');
   expect(errors).toEqual([]);
 });
@@ -101,5 +102,44 @@ test('a job the artisan took and abandoned is closed from the console', async ({
   await expect(card.locator('.closed')).toHaveText('Closed: the job was cancelled.');
   await expect(card.getByRole('button')).toHaveCount(0);
   expect(await readValue(adminDb, `Job Requests/${key}/status`)).toBe('cancelled');
+
+  // The app starts again from the job the device kept: it reads the job before it writes, says so,
+  // and leaves it; the console still shows it closed.
+  const phone = await context.newPage();
+  const phoneErrors: string[] = [];
+  phone.on('pageerror', (e) => phoneErrors.push(e.message));
+  await phone.goto('/');
+  await expect(phone.getByText('Job has been Cancelled.')).toBeVisible();
+  await expect(phone.getByTestId('online-button')).toBeVisible();
+  await expect(phone.locator('.corvela-new-ride')).toHaveCount(0);
+  await new Promise((r) => setTimeout(r, 500));
+  expect(await readValue(adminDb, `Job Requests/${key}/status`)).toBe('cancelled');
+  await expect(card.locator('.closed')).toHaveText('Closed: the job was cancelled.');
+  expect(await readValue(adminDb, `artisans/${uid}/credited`)).toBeNull();
+  expect([...errors, ...phoneErrors]).toEqual([]);
+});
+
+test('a job cancelled from the console while its screen is open is left at once, and stays closed', async ({
+  page,
+  context,
+  authEmulator,
+  adminDb,
+  stack,
+}) => {
+  const uid = await openMainScreenAs(page, authEmulator, adminDb, REGISTERED);
+  await goOnline(page, adminDb, uid);
+  const { consolePage, status, errors } = await openConsole(context, stack.servicesPort);
+  const { key, card } = await createAndOffer(consolePage, status, uid);
+  await page.getByRole('button', { name: 'Accept', exact: true }).click();
+  const action = page.locator('.corvela-new-ride .corvela-action-button');
+  await expect(action).toHaveText('Arrived');
+  await expect(card.locator('.status')).toHaveText('status: accepted');
+  await card.getByRole('button', { name: 'Close as cancelled' }).click();
+  await expect(status).toHaveText(`${key} closed as cancelled`);
+  await expect(page.getByText('Job has been Cancelled.')).toBeVisible();
+  await expect(page.getByTestId('online-button')).toBeVisible();
+  await expect(page.locator('.corvela-new-ride')).toHaveCount(0);
+  expect(await readValue(adminDb, `Job Requests/${key}/status`)).toBe('cancelled');
+  await expect(card.locator('.closed')).toHaveText('Closed: the job was cancelled.');
   expect(errors).toEqual([]);
 });

@@ -1,10 +1,12 @@
 /**
  * A job survives a restart of the app: reloaded at each step it comes back to that step (from the
- * device's record, or from the database when the device has none), finishes, and the fare is
- * credited exactly once. While it runs, a second offer shows nothing.
+ * device's record, or from the database when the device has none), finishes, and the back end
+ * credits the fare exactly once, also when the app was closed offline right after "Continue".
+ * While it runs, a second offer shows nothing.
  */
 import type { Page } from '@playwright/test';
 import type { Database } from 'firebase/database';
+import { deadZone } from './harness/deadZone';
 import { type AuthEmulator, dialogNamed, expect, test } from './harness/fixtures';
 import type { StackAddresses } from './harness/stack';
 import {
@@ -65,12 +67,25 @@ async function expectAt(page: Page, step: Step) {
   else await expect(action(page)).toHaveText(CAPTION[step]);
 }
 
+/** The back end's credit of KEY: the total and the mark, once (nothing more comes later). */
+async function expectCreditedOnce(adminDb: Database, uid: string) {
+  await expect
+    .poll(() => readValue(adminDb, `artisans/${uid}/credited/${KEY}`))
+    .toEqual({
+      from: '250.50',
+      fare: '1500',
+    });
+  await expect.poll(() => readValue(adminDb, `artisans/${uid}/earnings`)).toBe(CREDITED);
+  await new Promise((r) => setTimeout(r, 500));
+  expect(await readValue(adminDb, `artisans/${uid}/earnings`)).toBe(CREDITED);
+}
+
 /** From `step` to the end of the job and back on the home tab; the fare credited once. */
 async function finish(page: Page, adminDb: Database, uid: string, step: Step) {
   await walkTo(page, adminDb, step, 'ended');
   const fare = dialogNamed(page, 'Job Fare');
   await expect(fare).toBeVisible();
-  await expect.poll(() => readValue(adminDb, `artisans/${uid}/earnings`)).toBe(CREDITED);
+  // "Continue" at once: the credit is the back end's, whenever it comes.
   await fare.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByTestId('online-button')).toBeVisible();
   await expect(jobScreen(page)).toBeHidden();
@@ -78,11 +93,7 @@ async function finish(page: Page, adminDb: Database, uid: string, step: Step) {
   await expect.poll(() => readValue(adminDb, `artisans/${uid}/newJob`)).toBeNull();
   expect(await readValue(adminDb, `availableArtisans/${uid}`)).toBeNull();
   expect(await readValue(adminDb, `Job Requests/${KEY}/status`)).toBe('ended');
-  expect(await readValue(adminDb, `artisans/${uid}/earnings`)).toBe(CREDITED);
-  expect(await readValue(adminDb, `artisans/${uid}/credited/${KEY}`)).toEqual({
-    from: '250.50',
-    fare: '1500',
-  });
+  await expectCreditedOnce(adminDb, uid);
 }
 
 for (const step of ['accepted', 'arrived', 'onride', 'ended'] as const) {
@@ -115,6 +126,43 @@ for (const step of ['accepted', 'arrived', 'onride', 'ended'] as const) {
     await finish(page, adminDb, uid, step);
   });
 }
+
+test('ended in a dead zone, "Continue", the app closed: its next start sends the end, credited once', async ({
+  page,
+  context,
+  authEmulator,
+  adminDb,
+  stack,
+}) => {
+  const zone = await deadZone(page, context, stack.dbPort ?? 0);
+  const uid = await takeJob(page, authEmulator, adminDb, stack);
+  await walkTo(page, adminDb, 'accepted', 'onride');
+  await zone.enter();
+  await action(page).click();
+  const fare = dialogNamed(page, 'Job Fare');
+  await expect(fare).toBeVisible();
+  await fare.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByTestId('online-button')).toBeVisible();
+  // Nothing of the end reached the database, and the device still holds it.
+  expect(await readValue(adminDb, `Job Requests/${KEY}/status`)).toBe('onride');
+  const kept = await page.evaluate((key) => localStorage.getItem(key), `corvela.activeJob.${uid}`);
+  expect(JSON.parse(kept ?? '{}')).toMatchObject({ step: 'ended', endSent: true });
+  // The app is closed in the zone; it starts again with the network back.
+  await page.close();
+  await context.setOffline(false);
+  const next = await context.newPage();
+  const errors: string[] = [];
+  next.on('pageerror', (err) => errors.push(err.stack ?? String(err)));
+  await next.goto('/');
+  await expect(next.getByTestId('online-button')).toBeVisible();
+  await expect.poll(() => readValue(adminDb, `Job Requests/${KEY}/status`)).toBe('ended');
+  await expectCreditedOnce(adminDb, uid);
+  // Its work done, the record is gone; the artisan is free for the next offer.
+  await expect
+    .poll(() => next.evaluate((key) => localStorage.getItem(key), `corvela.activeJob.${uid}`))
+    .toBeNull();
+  expect(errors).toEqual([]);
+});
 
 test('a reload with the device record cleared finds the job from the database', async ({
   page,

@@ -6,11 +6,11 @@ import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Suspense, useEffect, useRef, useState } from 'react';
 import { Navigate, Route } from 'react-router-dom';
-import { readActiveJob } from './AllScreens/activeJobRecord';
-import { NEW_RIDE_PATH, newRidePath } from './AllScreens/newRideEntry';
-import { NewRideScreenPage } from './AllScreens/newRideScreenLoader';
 import { PhoneRegisterScreen } from './AllScreens/phoneRegisterScreen';
 import { StoresProvider } from './DataHandler/storeScope';
+import { readActiveJob } from './Job/activeJobRecord';
+import { NEW_RIDE_PATH, newRidePath } from './Job/newRideEntry';
+import { NewRideScreenPage } from './Job/newRideScreenLoader';
 import { ROUTES } from './navigation';
 import { currentUser } from './platform/auth';
 import { canOpenUrl, openUrl } from './platform/openUrl';
@@ -81,7 +81,8 @@ export function isShellRoute(path: string): boolean {
 export function startRoute(): string {
   const uid = currentUser()?.uid;
   const job = uid ? readActiveJob(uid) : undefined;
-  return job ? newRidePath(job.rideDetails.ride_request_id) : initialRoute();
+  // A job whose end only waits to be sent is over for the artisan (see endSender).
+  return job && !job.endSent ? newRidePath(job.rideDetails.ride_request_id) : initialRoute();
 }
 
 export function MyApp() {

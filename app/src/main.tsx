@@ -16,6 +16,7 @@ import './theme/app.css';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { configMaps } from './configMaps';
+import { readActiveJob } from './Job/activeJobRecord';
 import { isShellRoute, MyApp, startRoute } from './MyApp';
 import { restoredUser } from './platform/auth';
 import {
@@ -131,6 +132,11 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   configMaps.currentfirebaseUser = await user;
   await regionNames;
+  // A job ended offline and left with "Continue" before its end reached the database: sent now.
+  const uid = configMaps.currentfirebaseUser?.uid;
+  if (uid && readActiveJob(uid)?.endSent) {
+    void retryingImport(() => import('./Job/endSender')).then((m) => m.resendPendingEnd(uid));
+  }
 
   // Every start opens the first route for the sign-in state (or the job under way on this device),
   // whatever address was open before, but after a recovery reload; the message of a notification tap that started the app is kept

@@ -1,9 +1,11 @@
 /**
  * The local stack in one process: the Realtime Database server, storage, and the services server
- * (push relay, remote config, directions stand-in, dispatch console).
+ * (push relay, remote config, directions stand-in, dispatch console), and the project's functions
+ * module, whose database triggers (the fare credit) run on the database's writes (in a child
+ * process of their own, see functions/host.ts).
  *
  *   npm run server -- --data <dir> --db-port <p> --storage-port <p> --services-port <p> [--host <h>]
- *                     [--rules <database rules file>]
+ *                     [--rules <database rules file>] [--functions <module> | --no-functions]
  *
  * Port 0 picks a free port. Each server prints the address it listens on. The database enforces
  * the rules file (CORVELA_DATABASE_RULES, default the repository's database.rules.json) and
@@ -14,6 +16,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_RULES_FILE, startDatabaseServer } from './db/index.ts';
 import { loadRulesFile, type RuleSet, RulesFileError } from './db/rules.ts';
+import { DEFAULT_FUNCTIONS_MODULE, FunctionsHost } from './functions/host.ts';
 import { startServicesServer } from './services/index.ts';
 import { startStorageServer } from './storage/index.ts';
 
@@ -34,6 +37,8 @@ const { values } = parseArgs({
     'storage-port': { type: 'string', default: '9199' },
     'services-port': { type: 'string', default: '9300' },
     rules: { type: 'string', default: process.env.CORVELA_DATABASE_RULES || DEFAULT_RULES_FILE },
+    functions: { type: 'string', default: process.env.CORVELA_FUNCTIONS || DEFAULT_FUNCTIONS_MODULE },
+    'no-functions': { type: 'boolean', default: false },
   },
   strict: true,
 });
@@ -61,14 +66,26 @@ if (tokenLifetime !== undefined && !/^[1-9]\d{0,6}$/.test(tokenLifetime)) {
 }
 
 try {
+  const functions = values['no-functions']
+    ? undefined
+    : await FunctionsHost.start({
+        modulePath: resolve(values.functions),
+        projectId: process.env.CORVELA_PROJECT_ID || 'demo-corvela',
+      });
   const db = await startDatabaseServer({
     port: portOption(values['db-port'], 'db-port'),
     host,
     dataDir,
     rules,
     tokenLifetimeSeconds: tokenLifetime === undefined ? undefined : Number(tokenLifetime),
+    functions,
   });
   closers.push(db.close);
+  if (functions) {
+    // Closed before the database, so that a handler under way can finish its writes.
+    closers.push(() => functions.close());
+    functions.connect(host === '0.0.0.0' ? '127.0.0.1' : host, db.port);
+  }
   console.log(`database listening on ${host}:${db.port}`);
   console.log(`database rules from ${rulesFile}`);
   if (tokenLifetime !== undefined)

@@ -1,11 +1,11 @@
 import { IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
 import { card, home, person, star } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState } from 'react';
+import { preloadNewRideScreenWhenIdle } from '../Job/newRideScreenLoader';
 import { EarningsTabPage } from '../tabPages/earningsTabPage';
 import { HomeTabPage } from '../tabPages/homeTabPage';
 import { ProfileTabPage } from '../tabPages/profileTabPage';
 import { RatingTabPage } from '../tabPages/ratingTabPage';
-import { preloadNewRideScreenWhenIdle } from './newRideScreenLoader';
 
 const TABS = [
   { label: 'Home', icon: home },

@@ -1,13 +1,13 @@
 import './notificationDialog.css';
 import { IonModal } from '@ionic/react';
 import { useRef, useState } from 'react';
-import { jobUnderWay, saveActiveJob } from '../AllScreens/activeJobRecord';
 import { AssistantMethods } from '../Assistants/AssistantMethods';
+import { jobUnderWay } from '../Job/activeJobRecord';
+import { checkJobOffer, type OfferOutcome } from '../Job/checkJobOffer';
 import type { RideDetails } from '../Models/RideDetails';
 import { currentUid } from '../mainGlobals';
 import { displayToastMessage } from '../platform/toast';
 import { stopAlertSound } from './alertSound';
-import { checkJobOffer, type OfferOutcome } from './checkJobOffer';
 
 export interface NotificationDialogProps {
   rideDetails: RideDetails;
@@ -51,6 +51,7 @@ export function NotificationDialog({ rideDetails, onClose, onAccepted }: Notific
     }
     setBusy(true);
     checkJobOffer(rideDetails.ride_request_id, {
+      rideDetails,
       beforeClaim: () => {
         if (closed.current) return false;
         setClaiming(true);
@@ -61,7 +62,6 @@ export function NotificationDialog({ rideDetails, onClose, onAccepted }: Notific
         if (outcome.kind === 'withdrawn') return;
         close();
         if (outcome.kind === 'accepted') {
-          if (uid) saveActiveJob(uid, rideDetails);
           AssistantMethods.disableHomeTabLiveLocationUpdates();
           onAccepted(rideDetails);
         } else {

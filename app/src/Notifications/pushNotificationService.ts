@@ -5,8 +5,9 @@
  * read the request, start the alert sound and show the job request dialog; a notice message shows
  * the notice detail view.
  */
-import { jobUnderWay } from '../AllScreens/activeJobRecord';
+
 import { configMaps } from '../configMaps';
+import { jobUnderWay } from '../Job/activeJobRecord';
 import { RideDetails } from '../Models/RideDetails';
 import { mainGlobals } from '../mainGlobals';
 import { child, get, set } from '../platform/database';

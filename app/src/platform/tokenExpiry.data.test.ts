@@ -20,10 +20,9 @@ let local: LocalDatabase;
 let m: {
   firebase: typeof import('./firebase');
   db: typeof import('./database');
-  claimUpdate: typeof import('../Notifications/checkJobOffer').claimUpdate;
-  saveEarningsAt: typeof import('../Assistants/earnings').saveEarningsAt;
+  claimUpdate: typeof import('../Job/checkJobOffer').claimUpdate;
   numberText: typeof import('../Models/valueText').numberText;
-  NewRideJob: typeof import('../AllScreens/newRideJob').NewRideJob;
+  NewRideJob: typeof import('../Job/newRideJob').NewRideJob;
   RideDetails: typeof import('../Models/RideDetails').RideDetails;
 };
 let uid: string;
@@ -39,10 +38,9 @@ beforeAll(async () => {
   m = {
     firebase: await import('./firebase'),
     db: await import('./database'),
-    claimUpdate: (await import('../Notifications/checkJobOffer')).claimUpdate,
-    saveEarningsAt: (await import('../Assistants/earnings')).saveEarningsAt,
+    claimUpdate: (await import('../Job/checkJobOffer')).claimUpdate,
     numberText: (await import('../Models/valueText')).numberText,
-    NewRideJob: (await import('../AllScreens/newRideJob')).NewRideJob,
+    NewRideJob: (await import('../Job/newRideJob')).NewRideJob,
     RideDetails: (await import('../Models/RideDetails')).RideDetails,
   };
   // Signed in by phone: the number's code, then the credential (what PhoneAuthProvider.credential
@@ -116,9 +114,10 @@ test('a job runs on past several token expiries with nothing lost', async () => 
     await pause(150);
   }
   for (const step of steps) write(set(at(`Job Requests/${JOB}/status`), step));
-  const credited = await m.saveEarningsAt(at(`artisans/${uid}/earnings`), 1500);
+  // The end, written again after the last token has expired, is taken.
+  await set(at(`Job Requests/${JOB}/status`), 'ended');
 
-  expect(credited).toBe('1500.00');
+  expect((await get(ref(admin, `Job Requests/${JOB}/status`))).val()).toBe('ended');
   const last = written[written.length - 1];
   await expect
     .poll(async () => (await get(ref(admin, `Job Requests/${JOB}/driver_location`))).val(), {
@@ -140,7 +139,6 @@ test('a job runs on past several token expiries with nothing lost', async () => 
   });
   expect(stored.artisans[uid]).toMatchObject({
     newJob: 'accepted',
-    earnings: '1500.00',
     history: { [JOB]: true },
   });
   expect(payments).toContain('paid');

@@ -1,8 +1,12 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
+  failingFile,
   logUnhandledCodeFetchFailures,
+  MAX_RELOADS_PER_FILE,
+  RELOAD_GAP_MS,
   retryingImport,
   retryingModuleImport,
+  setLoadFailureScreen,
   takeRecoveryAddress,
 } from './retryingImport';
 
@@ -86,6 +90,48 @@ describe('retryingModuleImport on a browser that keeps failed imports', () => {
     void retryingModuleImport(failing, second.pause);
     await vi.waitFor(() => expect(second.counted.count).toBe(6));
     expect(reloads).toEqual(['reload']);
+  });
+
+  test('a file that keeps failing online (a captive portal) reloads twice in the session, then shows the failure', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const reloads = page(true);
+    const shown: string[] = [];
+    let tryAgain = () => {};
+    setLoadFailureScreen((file, again) => {
+      shown.push(file);
+      tryAgain = again;
+    });
+    // Ten simulated minutes of starts, each past the 30 s gap: every start fails the same file twice.
+    let now = Date.now();
+    vi.spyOn(Date, 'now').mockImplementation(() => now);
+    for (let start = 0; start < 20; start++) {
+      now += RELOAD_GAP_MS + 1000;
+      const held = pauses(1);
+      void retryingModuleImport(failing, held.pause);
+      await vi.waitFor(() => expect(held.counted.count).toBe(1));
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(reloads).toHaveLength(MAX_RELOADS_PER_FILE);
+    expect(shown.length).toBeGreaterThan(0);
+    expect(new Set(shown)).toEqual(new Set(['/assets/loginScreen.js']));
+    // "Try again" is the artisan's own: it reloads, and the count starts afresh.
+    tryAgain();
+    expect(reloads).toHaveLength(MAX_RELOADS_PER_FILE + 1);
+    now += RELOAD_GAP_MS + 1000;
+    const held = pauses(1);
+    void retryingModuleImport(failing, held.pause);
+    await vi.waitFor(() => expect(reloads).toHaveLength(MAX_RELOADS_PER_FILE + 2));
+  });
+
+  test.each([
+    [
+      'Failed to fetch dynamically imported module: http://127.0.0.1:5173/assets/job-1.js',
+      '/assets/job-1.js',
+    ],
+    ['error loading dynamically imported module: /assets/a.js', '/assets/a.js'],
+    ['Importing a module script failed.', ''],
+  ])('the failing file of "%s" is "%s"', (message, file) => {
+    expect(failingFile(new TypeError(message))).toBe(file);
   });
 
   test('offline, it waits and tries again without reloading', async () => {

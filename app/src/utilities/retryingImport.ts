@@ -8,7 +8,9 @@
  * page: every later import of that file, or of a file that imports it, fails at once without a
  * fetch. When a load fails again while the device is online, the page is reloaded at the address it
  * shows (see `reloadToRecover`); the app comes back to the same screen, and a job under way to its
- * step, as after any restart.
+ * step, as after any restart. A file that still fails after two such reloads in a browsing session (a
+ * captive portal answers every request, say) reloads nothing more: a screen says that part of the app
+ * could not be loaded, with "Try again".
  */
 import { type ComponentType, lazy } from 'react';
 
@@ -40,21 +42,76 @@ export function retryingImport<T>(
 
 const RELOAD_TO = 'corvela.reloadTo';
 const RELOADED_AT = 'corvela.reloadedAt';
+const RELOADS = 'corvela.reloads';
 /** A recovery reload happens at most once in this long, so a file that is really gone cannot loop. */
 export const RELOAD_GAP_MS = 30_000;
+/** Recovery reloads for one failing file in one browsing session; then the failure is shown. */
+export const MAX_RELOADS_PER_FILE = 2;
 
 const online = () => typeof navigator === 'undefined' || navigator.onLine !== false;
 
-/**
- * Reloads the page to recover code that could not be loaded, asking the next start to open the
- * address shown now. False (and nothing happens) when offline, or when a recovery reload happened in
- * the last 30 s.
- */
-export function reloadToRecover(): boolean {
-  if (typeof location === 'undefined' || !online()) return false;
+/** The code file a failed import names ("…/assets/x.js"), or "" when it names none. */
+export function failingFile(err: unknown): string {
+  const m = /(?:https?:\/\/[^\s'"]+|\/[^\s'"]+\.m?js)/.exec(
+    String((err as Error | null)?.message ?? err ?? ''),
+  );
+  return m ? m[0].replace(/^https?:\/\/[^/]+/, '') : '';
+}
+
+function reloadCounts(): Record<string, number> {
   try {
+    const v = JSON.parse(sessionStorage.getItem(RELOADS) ?? '{}') as unknown;
+    return typeof v === 'object' && v !== null ? (v as Record<string, number>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Shows that part of the app could not be loaded (see loadFailureScreen); replaced in tests. */
+let showLoadFailure: (file: string, tryAgain: () => void) => void = (file, tryAgain) => {
+  void import('./loadFailureScreen').then(
+    (m) => m.showLoadFailureScreen(file, tryAgain),
+    // That file cannot come either: the plainest screen there is.
+    () => {
+      document.body.textContent = 'Corvela could not load part of the app. Check your connection and reload.';
+    },
+  );
+};
+
+export function setLoadFailureScreen(show: typeof showLoadFailure): void {
+  showLoadFailure = show;
+}
+
+/**
+ * Reloads the page to recover code that could not be loaded (`err`, the import's failure), asking
+ * the next start to open the address shown now. False (and nothing happens) when offline, or when a
+ * recovery reload happened in the last 30 s. After two reloads for the same file in this browsing
+ * session it reloads no more and shows the failure screen instead (true: the import is held).
+ */
+export function reloadToRecover(err?: unknown): boolean {
+  if (typeof location === 'undefined' || !online()) return false;
+  const file = failingFile(err);
+  try {
+    const counts = reloadCounts();
+    if ((counts[file] ?? 0) >= MAX_RELOADS_PER_FILE) {
+      console.log(`Code ${file || '(unnamed)'} still not loaded after ${MAX_RELOADS_PER_FILE} reloads`);
+      showLoadFailure(file, () => {
+        try {
+          const now = reloadCounts();
+          delete now[file];
+          sessionStorage.setItem(RELOADS, JSON.stringify(now));
+          sessionStorage.setItem(RELOAD_TO, location.pathname);
+        } catch {
+          // Reloaded all the same.
+        }
+        location.reload();
+      });
+      return true;
+    }
     const last = Number(sessionStorage.getItem(RELOADED_AT) ?? 0);
     if (Date.now() - last < RELOAD_GAP_MS) return false;
+    counts[file] = (counts[file] ?? 0) + 1;
+    sessionStorage.setItem(RELOADS, JSON.stringify(counts));
     sessionStorage.setItem(RELOADED_AT, String(Date.now()));
     sessionStorage.setItem(RELOAD_TO, location.pathname);
   } catch {
@@ -90,7 +147,7 @@ export function retryingModuleImport<T>(
     load().catch((err: unknown) => {
       console.log(String(err));
       failures += 1;
-      if (failures >= 2 && reloadToRecover()) return new Promise<T>(() => {});
+      if (failures >= 2 && reloadToRecover(err)) return new Promise<T>(() => {});
       return pause().then(attempt);
     });
   return attempt();
@@ -110,7 +167,7 @@ export function recoveringImport<T>(load: () => Promise<T>): () => Promise<T> {
   return () =>
     load().catch((err: unknown) => {
       failures += 1;
-      if (failures >= 2) reloadToRecover();
+      if (failures >= 2) reloadToRecover(err);
       throw err;
     });
 }

@@ -32,6 +32,8 @@ export interface DatabaseServerOptions extends StoreOptions {
    * clock-skew allowance (default: at their own `exp`, plus the allowance).
    */
   tokenLifetimeSeconds?: number;
+  /** Runs the functions module's database triggers for the writes (see functions/host.ts). */
+  functions?: { attach(core: DatabaseCore): void };
 }
 
 export interface DatabaseServer {
@@ -50,6 +52,7 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
     access: new AccessControl(rules),
     tokenLifetime: opts.tokenLifetimeSeconds === undefined ? {} : { maxSeconds: opts.tokenLifetimeSeconds },
   });
+  opts.functions?.attach(core);
   const transport = new WebSocketTransport(core, {
     pingMs: opts.pingMs,
     maxBufferedBytes: opts.maxBufferedBytes,

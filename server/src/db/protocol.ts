@@ -13,6 +13,7 @@
  *   gate releases together leave as one batch per session (`Connection.sendMany`).
  */
 import { randomBytes } from 'node:crypto';
+import { prepareEvents, type TriggerEvent, type TriggerSpec } from '../functions/triggers.ts';
 import {
   checkIdToken,
   type Identity,
@@ -111,6 +112,20 @@ export type ReadOutcome = { ok: true; node: DbNode | null } | { ok: false; statu
 
 class ProtocolError extends Error {}
 
+/**
+ * The namespace that holds the trigger events not yet handled by the functions (see
+ * functions/host.ts): `pending/<id>` = the event's JSON text. Its name is no client's namespace
+ * (see NAMESPACE_RE), so no request reaches it.
+ */
+export const TRIGGER_NS = '~functions';
+
+/** Who receives the events of the database triggers, and which triggers there are. */
+export interface TriggerSink {
+  readonly specs: readonly TriggerSpec[];
+  /** Events just recorded; each is durable once the log record `seq` is. */
+  recorded(events: TriggerEvent[], seq: number): void;
+}
+
 function isPrefix(a: readonly string[], b: readonly string[]): boolean {
   if (a.length > b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
@@ -142,6 +157,9 @@ export class DatabaseCore {
   private gate: PendingOutput[] = [];
   private closing = false;
   readonly sessions = new Set<Session>();
+  /** The functions' triggers: each write that fires one records its event with the write. */
+  triggers: TriggerSink | undefined;
+  private eventCount = 0;
 
   private constructor(
     readonly store: Store,
@@ -325,10 +343,19 @@ export class DatabaseCore {
     }
     const exported = resolved.map(([segs, node]) => [segs, toExport(node)] as [string[], unknown]);
     if (!resolved.length) return { ok: true, seq: this.store.latestSeq };
+    const fired =
+      this.triggers?.specs.length && ns !== TRIGGER_NS
+        ? prepareEvents(this.triggers.specs, (segs) => db.tree.get(segs), resolved)
+        : undefined;
     for (const [segs, node] of resolved) {
       db.tree.set(segs, node);
       db.indexes.written(stripPriority(segs));
     }
+    // The events go in the log just before the write: a log cut anywhere keeps no write without them.
+    if (fired)
+      this.recordEvents(
+        fired((spec, path, before, after) => this.event(ns, identity, spec, path, before, after)),
+      );
     // The log record ({n, w: [[path, data], ...]}) is built from each value's JSON, which a
     // set's pushes reuse.
     const json = exported.map(([, data]) => JSON.stringify(data));
@@ -346,6 +373,72 @@ export class DatabaseCore {
     const known = !merge && db.tree.get(setBase) === resolved[0][1] ? json[0] : null;
     this.notify(db, setBase, merge ? entries.map(([rel]) => rel) : null, known);
     return { ok: true, seq };
+  }
+
+  private event(
+    ns: string,
+    identity: Identity | null,
+    spec: TriggerSpec,
+    path: string,
+    before: unknown,
+    after: unknown,
+  ): TriggerEvent {
+    this.eventCount += 1;
+    // Sortable by time of the write, unique within the process and across restarts.
+    const id = `${Date.now().toString(36).padStart(9, '0')}-${randomBytes(4).toString('hex')}-${this.eventCount}`;
+    const auth: Pick<TriggerEvent, 'authType' | 'authId'> = identity?.admin
+      ? { authType: 'admin' }
+      : identity?.uid
+        ? { authType: 'app_user', authId: identity.uid }
+        : { authType: 'unauthenticated' };
+    return {
+      id,
+      trigger: spec.name,
+      kind: spec.kind,
+      ns,
+      path,
+      before,
+      after,
+      time: new Date().toISOString(),
+      ...auth,
+    };
+  }
+
+  private recordEvents(events: TriggerEvent[]): void {
+    if (!events.length || !this.triggers) return;
+    const tree = this.db(TRIGGER_NS).tree;
+    const w: Array<[string, unknown]> = [];
+    for (const e of events) {
+      const text = JSON.stringify(e);
+      tree.set(['pending', e.id], { value: text, priority: null });
+      w.push([`pending/${e.id}`, text]);
+    }
+    const seq = this.store.append({ n: TRIGGER_NS, w });
+    this.triggers.recorded(events, seq);
+  }
+
+  /** The trigger events recorded and not yet handled, oldest first. */
+  pendingEvents(): TriggerEvent[] {
+    const node = this.db(TRIGGER_NS).tree.get(['pending']);
+    if (!node || isLeaf(node)) return [];
+    const out: TriggerEvent[] = [];
+    for (const [, child] of node.children) {
+      if (!isLeaf(child) || typeof child.value !== 'string') continue;
+      try {
+        out.push(JSON.parse(child.value) as TriggerEvent);
+      } catch {
+        // Not one of ours: left alone.
+      }
+    }
+    return out.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  }
+
+  /** Forgets a handled event; resolves once that is on disk. */
+  eventHandled(id: string): Promise<void> {
+    const tree = this.db(TRIGGER_NS).tree;
+    if (!tree.get(['pending', id])) return Promise.resolve();
+    tree.set(['pending', id], null);
+    return this.store.whenDurable(this.store.append({ n: TRIGGER_NS, w: [[`pending/${id}`, null]] }));
   }
 
   /**

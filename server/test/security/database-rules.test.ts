@@ -126,6 +126,7 @@ const seed = () => ({
     jobPaidA: job({ status: 'onride', driver_id: 'A', paymentStatus: 'paid' }),
     jobAcceptedA: job({ status: 'accepted', driver_id: 'A', paymentStatus: 'unpaid' }),
     jobEndedA: job({ status: 'ended', driver_id: 'A', paymentStatus: 'paid' }),
+    jobCancelledA: job({ status: 'cancelled', driver_id: 'A', paymentStatus: 'unpaid' }),
   },
   availableArtisans: { A: geo(6.5, 3.3), B: geo(6.51, 3.31) },
   occupations: { o1: { id: '1', occupation: 'Plumber', created_at: '2026-01-01' } },
@@ -232,6 +233,7 @@ const r = (path: string) => ref(a, path);
 const claim = (jobKey: string, uid = 'A') => ({
   [`artisans/${uid}/newJob`]: 'accepted',
   [`Job Requests/${jobKey}/driver_id`]: uid,
+  [`artisans/${uid}/history/${jobKey}`]: true,
 });
 
 // Every attempt is made by artisan A (or nobody signed in) and must be refused, leaving the tree as it was.
@@ -301,6 +303,32 @@ const denied: Array<[string, () => Promise<unknown>]> = [
   ['set own fares', () => set(r('artisans/A/fares'), 99999)],
   ['set own rating', () => set(r('artisans/A/ratings'), 5)],
   ['set own photo address', () => set(r('artisans/A/photoUrl'), 'x')],
+  // Money is the back end's: no client writes earnings or a credit mark, in any form.
+  ['set own earnings', () => set(r('artisans/A/earnings'), '999999999999.99')],
+  ['transaction on own earnings', () => runTransaction(r('artisans/A/earnings'), () => '5000000.00')],
+  [
+    'own earnings with a mark of a negative fare',
+    () =>
+      update(r('artisans/A'), {
+        earnings: '777777.00',
+        'credited/jobEndedA': { from: '100.00', fare: '-5' },
+      }),
+  ],
+  [
+    'credit an ended job of its own',
+    () =>
+      update(r('artisans/A'), {
+        earnings: '1600.00',
+        'credited/jobEndedA': { from: '100.00', fare: '1500' },
+      }),
+  ],
+  ['a credit mark alone', () => set(r('artisans/A/credited/jobEndedA'), { from: '100.00', fare: '1500' })],
+  ['REST set own earnings', () => rest('PUT', 'artisans/A/earnings', '5000.00')],
+  ['REST patch own earnings', () => rest('PATCH', 'artisans/A', { earnings: '5000.00' })],
+  [
+    'replace own record with earnings in it',
+    () => set(r('artisans/A'), { ...record('Ada'), earnings: '9.00' }),
+  ],
   ['earnings as a number', () => set(r('artisans/A/earnings'), 100)],
   ['earnings with one decimal', () => set(r('artisans/A/earnings'), '100.5')],
   ['remove own earnings', () => remove(r('artisans/A/earnings'))],
@@ -457,6 +485,18 @@ const denied: Array<[string, () => Promise<unknown>]> = [
   ['status back to arrived', () => set(r('Job Requests/jobPaidA/status'), 'arrived')],
   ['status back from ended to accepted', () => set(r('Job Requests/jobEndedA/status'), 'accepted')],
   ['status removed', () => remove(r('Job Requests/jobAcceptedA/status'))],
+  // A job the dispatch side closed stays closed, whatever a stale or replayed write says.
+  ['arrived over cancelled', () => set(r('Job Requests/jobCancelledA/status'), 'arrived')],
+  ['ended over cancelled', () => set(r('Job Requests/jobCancelledA/status'), 'ended')],
+  ['accepted over cancelled', () => set(r('Job Requests/jobCancelledA/status'), 'accepted')],
+  ['onride over a closing ended', () => set(r('Job Requests/jobEndedA/status'), 'onride')],
+  ['cancelled by the artisan', () => set(r('Job Requests/jobAcceptedA/status'), 'cancelled')],
+  ['a status of its own making', () => set(r('Job Requests/jobAcceptedA/status'), 'waiting')],
+  ['REST arrived over cancelled', () => rest('PUT', 'Job Requests/jobCancelledA/status', 'arrived')],
+  [
+    'the whole job rewritten with its status',
+    () => update(r('Job Requests/jobCancelledA'), { status: 'onride', driver_name: 'Ada' }),
+  ],
   ['earnings of 13 digits', () => set(r('artisans/A/earnings'), '1000000000000.00')],
   ['earnings of a megabyte', () => set(r('artisans/A/earnings'), `${'9'.repeat(1 << 20)}.00`)],
   // An account that did not sign in by phone is no artisan.
@@ -505,7 +545,15 @@ const denied: Array<[string, () => Promise<unknown>]> = [
     () => set(ref(dispatch, 'Job Requests/jobC'), job({ driver_id: 'A' })),
   ],
   ['dispatch: delete a job', () => remove(ref(dispatch, 'Job Requests/jobOfferA'))],
-  ['dispatch: move a job status', () => set(ref(dispatch, 'Job Requests/jobB/status'), 'ended')],
+  ['dispatch: move a job a step', () => set(ref(dispatch, 'Job Requests/jobB/status'), 'arrived')],
+  ['dispatch: write a status back', () => set(ref(dispatch, 'Job Requests/jobPaidA/status'), 'accepted')],
+  [
+    'dispatch: reopen a cancelled job',
+    () => set(ref(dispatch, 'Job Requests/jobCancelledA/status'), 'ended'),
+  ],
+  ['dispatch: cancel an ended job', () => set(ref(dispatch, 'Job Requests/jobEndedA/status'), 'cancelled')],
+  ['dispatch: remove a status', () => remove(ref(dispatch, 'Job Requests/jobB/status'))],
+  ['dispatch: write a credit mark', () => set(ref(dispatch, 'artisans/A/credited/jobB'), { fare: '1' })],
   [
     'dispatch: write driver_location',
     () => set(ref(dispatch, 'Job Requests/jobB/driver_location'), { latitude: '1.0', longitude: '1.0' }),
@@ -582,10 +630,16 @@ const allowed: Array<[string, () => Promise<unknown>, string, unknown]> = [
     `https://x/${'p'.repeat(2038)}`,
   ],
   [
-    'earnings of 12 digits',
-    () => set(r('artisans/A/earnings'), '999999999999.99'),
-    'artisans/A/earnings',
-    '999999999999.99',
+    'the dispatch side closes a claimed job as cancelled',
+    () => set(ref(dispatch, 'Job Requests/jobB/status'), 'cancelled'),
+    'Job Requests/jobB/status',
+    'cancelled',
+  ],
+  [
+    'the dispatch side closes a claimed job as ended',
+    () => set(ref(dispatch, 'Job Requests/jobPaidA/status'), 'ended'),
+    'Job Requests/jobPaidA/status',
+    'ended',
   ],
   [
     'the same status again',
@@ -761,7 +815,7 @@ describe('what the app and the dispatch side do', () => {
     expect((await get(ref(admin, 'availableArtisans/A'))).exists()).toBe(false);
   });
 
-  test('a job from the offer to the credited fare', async () => {
+  test('a job from the offer to its end', async () => {
     // The dispatch side offers a job; the push message makes the app read it.
     await set(ref(admin, 'artisans/A/newJob'), 'jobFree');
     expect((await get(r('Job Requests/jobFree'))).val()).toMatchObject({ dropoff_address: 'Allen Avenue' });
@@ -787,14 +841,9 @@ describe('what the app and the dispatch side do', () => {
     }
     await set(ref(admin, 'Job Requests/jobFree/paymentStatus'), 'paid');
     for (const step of ['arrived', 'onride', 'ended']) await set(r('Job Requests/jobFree/status'), step);
-    // The fare is credited with the job's credit mark, on the total stored at that moment.
-    const fare = (await get(r('artisans/A/fares'))).val();
-    const from = (await get(r('artisans/A/earnings'))).val();
-    await update(r('artisans/A'), {
-      earnings: (Number(from) + fare).toFixed(2),
-      'credited/jobFree': { from, fare: String(fare) },
-    });
-    expect((await get(r('artisans/A/earnings'))).val()).toBe('1600.00');
+    // The fare is the back end's to credit: the total is as it was, and the artisan cannot add it.
+    await expect(expectingRefusal(() => set(r('artisans/A/earnings'), '1600.00'))).rejects.toThrow();
+    expect((await get(r('artisans/A/earnings'))).val()).toBe('100.00');
     // The history tab reads every job the artisan has claimed.
     for (const key of ['jobFree', 'jobPaidA'])
       expect((await get(r(`Job Requests/${key}`))).exists()).toBe(true);

@@ -9,6 +9,7 @@ import {
   get,
   getDatabase,
   goOffline,
+  goOnline,
   onValue,
   ref,
   set,
@@ -16,6 +17,7 @@ import {
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type DatabaseServer, startDatabaseServer } from '../../../server/src/db/index.ts';
 import { ALLOW_ALL } from '../../../server/src/db/rules.ts';
+import { FunctionsHost } from '../../../server/src/functions/host.ts';
 import { userToken } from '../testing/localDatabase';
 
 vi.hoisted(() => {
@@ -23,14 +25,14 @@ vi.hoisted(() => {
   (globalThis as { __APP_VERSION__?: string }).__APP_VERSION__ = 'test';
 });
 
-import { creditFareOnce, saveEarningsAt } from '../Assistants/earnings';
 import { DirectionDetails } from '../Models/DirectionDetails';
 import { Drivers } from '../Models/Drivers';
 import { RideDetails } from '../Models/RideDetails';
-import { refusalExpected } from '../testing/refusals';
+import { readJobClaim } from './jobWatch';
 import {
   BLACK_87,
   GREEN_500,
+  JOB_LOST_MESSAGES,
   type JobMap,
   type JobServices,
   type JobUi,
@@ -44,6 +46,10 @@ import {
 } from './newRideJob';
 
 let server: DatabaseServer;
+/** The back end's functions (the fare credit), run on the server's writes as the local stack runs them. */
+let functions: FunctionsHost;
+/** What the functions logged, one line each. */
+const backEnd: string[] = [];
 /** The same server with every read and write allowed: what the app does without the rules. */
 let openServer: DatabaseServer;
 let dataDir: string;
@@ -72,7 +78,9 @@ let openArtisanDb: Database;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'corvela-job-'));
-  server = await startDatabaseServer({ port: 0, dataDir });
+  functions = await FunctionsHost.start({ projectId: 'demo-corvela', log: (line) => backEnd.push(line) });
+  server = await startDatabaseServer({ port: 0, dataDir, functions });
+  functions.connect('127.0.0.1', server.port);
   // The dispatch side with the administrator credential; the job screen as the signed-in artisan,
   // under the database rules.
   admin = client('owner');
@@ -87,6 +95,7 @@ afterAll(async () => {
     goOffline(getDatabase(app));
     await deleteApp(app);
   }
+  await functions.close();
   await server.close();
   await openServer.close();
   await rm(dataDir, { recursive: true, force: true });
@@ -96,6 +105,13 @@ afterAll(async () => {
 const claimedJob = { fares: '1500', pickup_address: '12 Marina Road', driver_id: 'artisan1' };
 
 beforeEach(async () => {
+  // The back end has handled every end of the last test before its tree is replaced.
+  await eventually(() => functions.pending === 0, 10_000);
+  backEnd.length = 0;
+  // The artisan's client has sent everything the last test wrote (its answers come in order), so
+  // no late write of that test lands in this one's tree.
+  for (const db of [artisanDb, openArtisanDb])
+    await set(ref(db, 'artisans/artisan1/newJob'), 'searching').catch(() => {});
   for (const db of [admin, openAdmin]) {
     await set(ref(db), {
       'Job Requests': { job1: claimedJob },
@@ -113,6 +129,16 @@ async function eventually(check: () => boolean | Promise<boolean>, ms = 5000): P
 }
 
 const read = async (path: string) => (await get(ref(admin, path))).val();
+
+/** The back end's word on the credit of `job`: the line it logged ("credited …", "… already", …). */
+async function creditOutcome(job = 'job1'): Promise<string> {
+  let line: string | undefined;
+  await eventually(() => {
+    line = backEnd.find((l) => l.includes(`Job ${job}:`));
+    return line !== undefined;
+  }, 10_000);
+  return line!;
+}
 
 function ride(id: string): RideDetails {
   return RideDetails.fromRequest(
@@ -153,6 +179,7 @@ function harness(
     startStep?: JobServices['startStep'];
     paidShown?: boolean;
     readClaim?: JobServices['readClaim'];
+    reopened?: boolean;
     isOnline?: () => boolean;
     travelTime?: JobServices['travelTime'];
   } = {},
@@ -209,6 +236,8 @@ function harness(
     paidShown: opts.paidShown,
     recordStep: (step) => records.push(step),
     recordPaidShown: () => records.push('paidShown'),
+    recordEndAcknowledged: () => records.push('endAcknowledged'),
+    reopened: opts.reopened,
     readClaim: opts.readClaim,
     isOnline: opts.isOnline,
     loadMarkerImage: async () => ({ url: '/images/artisan_android.png', width: 20, height: 40 }),
@@ -856,7 +885,7 @@ describe('the route, live tracking and the travel-time line', () => {
 });
 
 describe('the status flow and the end of the job', () => {
-  test('three taps write arrived, onride, ended; the fare is credited once however often End Job is pressed', async () => {
+  test('three taps write arrived, onride, ended; the back end credits the fare once however often End Job is pressed', async () => {
     await set(ref(admin, 'artisans/artisan1'), { fares: 30, earnings: '12.00' });
     const h = harness();
     const statuses: string[] = [];
@@ -904,9 +933,13 @@ describe('the status flow and the end of the job', () => {
     expect(h.fixes.cancelled).toBe(true);
     expect(h.calls.filter((c) => c === 'collectFare')).toHaveLength(1);
     expect(h.job.state.rideStatus).toBe('onride');
-    await eventually(async () => (await read('artisans/artisan1/earnings')) === '42.00');
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await read('artisans/artisan1/earnings')).toBe('42.00');
+    // The back end's credit, as it logged it, then the total and the job's mark.
+    expect(await creditOutcome()).toContain('credited 30 to artisan1, earnings now 42.00');
+    expect(await read('artisans/artisan1')).toMatchObject({
+      earnings: '42.00',
+      credited: { job1: { from: '12.00', fare: '30' } },
+    });
+    expect(backEnd.filter((l) => l.includes('Job job1:'))).toHaveLength(1);
     off();
     expect(statuses).toEqual(['accepted', 'arrived', 'onride', 'ended']);
 
@@ -919,37 +952,95 @@ describe('the status flow and the end of the job', () => {
   });
 
   test.each([
-    ['no earnings stored, fare 12', { fares: 12 }, '12.00'],
+    ['no earnings stored, fare 12', { fares: 12 }, '12.00', 'credited 12'],
     [
       'earnings stored as the number 2.5 by another party, fare "40"',
       { fares: '40', earnings: 2.5 },
       '42.50',
+      'credited 40',
     ],
-    ['a fare of 15.5 credits nothing', { fares: 15.5, earnings: '10.00' }, '10.00'],
-    ['no fare stored credits nothing', { earnings: '10.00' }, '10.00'],
-    ['earnings that are not a number stay as they are', { fares: 5, earnings: 'lots' }, 'lots'],
-  ])('%s', async (_name, node, expected) => {
-    await set(ref(admin, 'artisans/artisan1'), node);
+    ['a fare of 15.5 credits nothing', { fares: 15.5, earnings: '10.00' }, '10.00', 'missing or malformed'],
+    ['no fare stored credits nothing', { earnings: '10.00' }, '10.00', 'missing or malformed'],
+    [
+      'earnings that are not a number stay as they are',
+      { fares: 5, earnings: 'lots' },
+      'lots',
+      'not a decimal',
+    ],
+  ])('%s; the fare dialog shows in any case', async (_name, node, expected, outcome) => {
+    await set(ref(admin, 'artisans/artisan1'), { newJob: 'accepted', ...node });
     const h = harness();
     await h.job.start();
     h.job.endTheTrip();
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await read('artisans/artisan1/earnings')).toBe(expected);
     expect(h.calls).toContain('collectFare');
+    expect(await creditOutcome()).toContain(outcome);
+    expect(await read('artisans/artisan1/earnings')).toBe(expected);
     h.job.close();
   });
 
-  test('a fare credited while another client changes the total loses neither change', async () => {
-    await set(ref(admin, 'artisans/artisan1/earnings'), '0.00');
-    const earningsHere = ref(artisanDb, 'artisans/artisan1/earnings');
-    const earningsThere = ref(admin, 'artisans/artisan1/earnings');
-    const credits: Promise<unknown>[] = [];
-    for (let i = 0; i < 10; i++) {
-      credits.push(saveEarningsAt(earningsHere, 30));
-      credits.push(saveEarningsAt(earningsThere, 5));
-    }
-    await Promise.all(credits);
-    expect(await read('artisans/artisan1/earnings')).toBe('350.00');
+  test('"ended" acknowledged by the database is kept on the device; the app itself writes no money', async () => {
+    await set(ref(admin, 'artisans/artisan1'), { newJob: 'accepted', fares: 30 });
+    const h = harness();
+    await h.job.start();
+    h.job.endTheTrip();
+    await eventually(() => h.records.includes('endAcknowledged'));
+    expect(h.log).toContain('End of job job1 acknowledged');
+    await creditOutcome();
+    // Every write the app made went through the rules, which refuse any client write of money.
+    expect(h.log.filter((l) => /earnings|credit/i.test(l))).toEqual([]);
+    h.job.close();
+  });
+});
+
+describe('the dispatch side closes the job', () => {
+  test.each([
+    ['cancelled', 'nothing', 'cancelled', JOB_LOST_MESSAGES.cancelled],
+    ['ended', 'the fare', 'ended', JOB_LOST_MESSAGES.closed],
+  ] as const)(
+    'closed as %s while the screen is open: the job is left at once with its toast; the back end credits %s',
+    async (_name, credit, status, message) => {
+      await set(ref(admin, 'artisans/artisan1'), { newJob: 'accepted', fares: 30 });
+      const h = harness();
+      await h.job.start();
+      await h.job.mapReady(h.map);
+      await h.job.onAction();
+      await eventually(async () => (await read('Job Requests/job1/status')) === 'arrived');
+      await set(ref(admin, 'Job Requests/job1/status'), status);
+      await eventually(() => h.job.isClosed);
+      expect(h.calls).toContain(`lost:${message}`);
+      expect(h.fixes.cancelled).toBe(true);
+      if (credit === 'nothing') {
+        await new Promise((r) => setTimeout(r, 100));
+        expect(backEnd.filter((l) => l.includes('Job job1: credited'))).toEqual([]);
+      } else expect(await creditOutcome()).toContain('credited 30');
+      // A tap that comes after it changes nothing.
+      await h.job.onAction();
+      expect(await read('Job Requests/job1/status')).toBe(status);
+    },
+  );
+
+  test('taps made offline and replayed after a cancel are refused: the job is left with its toast, nothing is credited', async () => {
+    await set(ref(admin, 'artisans/artisan1'), { newJob: 'accepted', fares: 30, earnings: '5.00' });
+    await set(ref(admin, 'Job Requests/job1/status'), 'accepted');
+    const db = client(userToken('artisan1'));
+    const h = harness({ db, readClaim: () => readJobClaim(db, 'job1') });
+    await h.job.start();
+    await eventually(async () => (await read('Job Requests/job1/paymentStatus')) === 'unpaid');
+    goOffline(db);
+    // In a tunnel: the three taps are queued by the database client.
+    await h.job.onAction();
+    await h.job.onAction();
+    await h.job.onAction();
+    expect(h.job.state.ended).toBe(true);
+    // Meanwhile the dispatch side closes the job.
+    await set(ref(admin, 'Job Requests/job1/status'), 'cancelled');
+    goOnline(db);
+    await eventually(() => h.job.isClosed, 10_000);
+    expect(h.calls).toContain(`lost:${JOB_LOST_MESSAGES.cancelled}`);
+    expect(await read('Job Requests/job1/status')).toBe('cancelled');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await read('artisans/artisan1')).toMatchObject({ earnings: '5.00' });
+    expect(await read('artisans/artisan1/credited')).toBeNull();
   });
 });
 
@@ -973,45 +1064,74 @@ describe('a job reopened after the app restarted', () => {
       h.fixes.emit?.({ latitude: 6.46, longitude: 3.39 });
       await eventually(async () => (await read('Job Requests/job1/driver_location/latitude')) === '6.46');
       while (!h.job.state.ended) await h.job.onAction();
-      await eventually(async () => (await read('artisans/artisan1/earnings')) === '30.00');
-      expect(h.records).toEqual(step === 'arrived' ? ['onride', 'ended'] : ['ended']);
+      expect(await creditOutcome()).toContain('credited 30');
+      expect(await read('artisans/artisan1/earnings')).toBe('30.00');
+      await eventually(() => h.records.includes('endAcknowledged'));
+      expect(h.records).toEqual([
+        ...(step === 'arrived' ? ['onride', 'ended'] : ['ended']),
+        'endAcknowledged',
+      ]);
       h.job.close();
     },
   );
 
-  test('at the end: "ended" again, the fare credited only if it was not, and the fare dialog', async () => {
+  test('at the end: "ended" again, credited once by the back end however often it is reopened, and the fare dialog', async () => {
     await set(ref(admin, 'artisans/artisan1'), { newJob: 'accepted', fares: 30, earnings: '12.00' });
     // Stopped after "End Job" was kept on the device but before "ended" reached the database.
     await set(ref(admin, 'Job Requests/job1/status'), 'onride');
-    const first = harness({ startStep: 'ended' });
+    const first = harness({
+      startStep: 'ended',
+      reopened: true,
+      readClaim: () => readJobClaim(artisanDb, 'job1'),
+    });
     await first.job.start();
     expect(first.calls).toContain('collectFare');
-    await eventually(async () => (await read('artisans/artisan1/earnings')) === '42.00');
+    expect(await creditOutcome()).toContain('credited 30 to artisan1, earnings now 42.00');
     expect(await read('Job Requests/job1/status')).toBe('ended');
     first.job.close();
-    // Stopped again after the credit: reopened, nothing more is credited.
-    const second = harness({ startStep: 'ended' });
+    // Stopped again before "Continue": reopened, "ended" again, nothing more is credited.
+    const second = harness({
+      startStep: 'ended',
+      reopened: true,
+      readClaim: () => readJobClaim(artisanDb, 'job1'),
+    });
     await second.job.start();
-    await eventually(() => second.log.includes('Fare credit: already'));
+    await eventually(() => second.records.includes('endAcknowledged'));
+    expect(second.calls).toContain('collectFare');
+    await new Promise((r) => setTimeout(r, 200));
     expect(await read('artisans/artisan1/earnings')).toBe('42.00');
     expect(await read('artisans/artisan1/credited/job1')).toEqual({ from: '12.00', fare: '30' });
-    expect(second.calls).toContain('collectFare');
     second.job.close();
   });
 
   test.each([
-    ['has another artisan', { exists: true, driverId: 'artisan-9', status: 'accepted' }, 'notYours'],
-    ['is gone', { exists: false, driverId: null, status: null }, 'notYours'],
-    ['was cancelled', { exists: true, driverId: 'artisan1', status: 'cancelled' }, 'cancelled'],
-    ['was closed before "End Job"', { exists: true, driverId: 'artisan1', status: 'ended' }, 'closed'],
+    ['has another artisan', { driver_id: 'artisan-9', status: 'accepted' }, 'notYours', 'accepted'],
+    ['is gone', null, 'notYours', null],
+    ['was cancelled', { driver_id: 'artisan1', status: 'cancelled' }, 'cancelled', 'cancelled'],
+    ['was closed before "End Job"', { driver_id: 'artisan1', status: 'ended' }, 'closed', 'ended'],
   ] as const)(
-    'a job that %s in the database leaves the screen with its message',
-    async (_name, claim, why) => {
-      const h = harness({ startStep: 'arrived', readClaim: async () => claim });
+    'a job that %s leaves the screen with its message; a new client reads it before it writes anything',
+    async (_name, stored, why, status) => {
+      await set(ref(admin, 'artisans/artisan1'), { newJob: 'accepted', fares: 30, earnings: '1.00' });
+      await set(ref(admin, 'Job Requests/job1'), stored && { ...claimedJob, ...stored });
+      // A restarted app: a client of its own, whose writes would go out before its reads.
+      const db = client(userToken('artisan1'));
+      const h = harness({
+        db,
+        startStep: 'arrived',
+        reopened: true,
+        readClaim: () => readJobClaim(db, 'job1'),
+      });
       await h.job.start();
       await eventually(() => h.job.isClosed);
-      const { JOB_LOST_MESSAGES } = await import('./newRideJob');
       expect(h.calls).toContain(`lost:${JOB_LOST_MESSAGES[why]}`);
+      await new Promise((r) => setTimeout(r, 200));
+      // Nothing of the screen reached the job, nor was even sent: the status the database holds stays.
+      expect(await read('Job Requests/job1/status')).toBe(status);
+      expect(h.log.filter((l) => l.startsWith('Status "'))).toEqual([]);
+      // Only a job the dispatch side closed as ended is credited (by the back end, once).
+      const credited = (await read('artisans/artisan1/credited')) ?? {};
+      expect(Object.keys(credited)).toEqual(status === 'ended' ? ['job1'] : []);
     },
   );
 
@@ -1042,46 +1162,6 @@ describe('a job reopened after the app restarted', () => {
     await eventually(() => h.calls.includes('paymentConfirm'));
     h.job.close();
   });
-});
-
-describe('crediting a fare once', () => {
-  beforeEach(async () => {
-    await set(ref(admin, 'Job Requests/job1/status'), 'ended');
-    await set(ref(admin, 'artisans/artisan1'), { fares: 30, earnings: '0.00' });
-  });
-
-  test(
-    "credits sent side by side credit once; another party's changes meanwhile are all kept",
-    refusalExpected(async () => {
-      const there = ref(admin, 'artisans/artisan1/earnings');
-      const results = await Promise.all([
-        creditFareOnce(artisanDb, 'artisan1', 'job1'),
-        creditFareOnce(artisanDb, 'artisan1', 'job1'),
-        creditFareOnce(artisanDb, 'artisan1', 'job1'),
-        ...Array.from({ length: 5 }, () => saveEarningsAt(there, 5)),
-      ]);
-      expect(
-        results
-          .slice(0, 3)
-          .map((r) => (r as { kind: string }).kind)
-          .sort(),
-      ).toEqual(['already', 'already', 'credited']);
-      expect(await read('artisans/artisan1/earnings')).toBe('55.00');
-    }),
-  );
-
-  test.each([
-    ['a job not ended yet', 'onride'],
-    ["another artisan's job", 'ended'],
-  ])(
-    'the rules refuse a credit mark for %s',
-    refusalExpected(async (_name, status) => {
-      await set(ref(admin, 'Job Requests/job1/status'), status);
-      if (status === 'ended') await set(ref(admin, 'Job Requests/job1/driver_id'), 'artisan-9');
-      await expect(creditFareOnce(artisanDb, 'artisan1', 'job1')).rejects.toThrow(/permission/i);
-      expect(await read('artisans/artisan1/earnings')).toBe('0.00');
-    }),
-  );
 });
 
 describe('the payment watch', () => {

@@ -4,10 +4,11 @@
  *
  * Looked for only while the artisan's job-offer slot reads "accepted": it does from a claim until
  * the job's "Continue" or the next going online, so any other value means no job is under way and
- * nothing more is read. Then each job of the artisan's history is read (the reads the history list
- * makes too, and the only ones the rules allow), and a job whose artisan is this one and whose
- * status is "accepted", "arrived" or "onride" is the one under way; of several, the last by key (job
- * keys made by the database's push ids sort by creation time).
+ * nothing more is read. Then each job of the artisan's history is read (the claim writes the job's
+ * history mark in the same update, so a claimed job is always there), and a job whose artisan is
+ * this one and that nobody has closed ("ended", "cancelled") is the one under way: at "arrived" or
+ * "onride" when its status says so, else at "accepted" (a claim whose app stopped before the job
+ * screen wrote anything). Of several, the last by key (push ids sort by creation time).
  */
 import { RideDetails } from '../Models/RideDetails';
 import { type DataSnapshot, get, ref } from '../platform/database';
@@ -19,16 +20,15 @@ export interface UnfinishedJob {
   step: Exclude<JobStep, 'ended'>;
 }
 
-const UNFINISHED = new Set(['accepted', 'arrived', 'onride']);
+const CLOSED = new Set(['ended', 'cancelled']);
 
 function unfinished(snap: DataSnapshot, uid: string): UnfinishedJob | undefined {
   const v = snap.val() as { driver_id?: unknown; status?: unknown } | null;
-  if (!v || v.driver_id !== uid || typeof v.status !== 'string' || !UNFINISHED.has(v.status))
-    return undefined;
+  if (!v || v.driver_id !== uid || (typeof v.status === 'string' && CLOSED.has(v.status))) return undefined;
   try {
     return {
       rideDetails: RideDetails.fromRequest(v, snap.key ?? ''),
-      step: v.status as UnfinishedJob['step'],
+      step: v.status === 'arrived' || v.status === 'onride' ? v.status : 'accepted',
     };
   } catch (err) {
     console.log(`Job ${snap.key} cannot be reopened: ${String(err)}`);

@@ -31,7 +31,7 @@ import { configMaps } from '../configMaps';
 import type { RideDetails } from '../Models/RideDetails';
 import { currentUid } from '../mainGlobals';
 import { connectionMonitor } from '../platform/connection';
-import { database, get, ref } from '../platform/database';
+import { database } from '../platform/database';
 import {
   type DevicePosition,
   getCurrentPosition,
@@ -44,14 +44,17 @@ import { paletteColour } from '../theme/palette';
 import {
   type ActiveJob,
   forgetActiveJob,
+  leaveActiveJob,
   readActiveJob,
   recordJobStep,
   recordPaidShown,
 } from './activeJobRecord';
+import { endAcknowledged } from './endSender';
 import { FixSilence, watchedStream } from './fixSilence';
 import { useJobKeepAlive } from './jobKeepAlive';
+import { readJobClaim } from './jobWatch';
 import { forgetOpenedRide, guardBack, openedRide, takeFirstRoute } from './newRideEntry';
-import { type JobClaim, type JobServices, type JobUi, NewRideJob, readDriverProfile } from './newRideJob';
+import { type JobServices, type JobUi, NewRideJob, readDriverProfile } from './newRideJob';
 import { loadMarkerImage, NewRideMap } from './newRideMap';
 
 const PANEL_HEIGHT = 330;
@@ -66,32 +69,23 @@ interface OpenProgress {
 
 export const NO_FIX_TEXT = 'No position for 30 s: the customer may not see where you are. Keep the app open.';
 
-/** The job's artisan and status; a job this artisan may not read any more reads as gone. */
-async function readClaim(rideRequestId: string): Promise<JobClaim> {
-  try {
-    const snap = await get(ref(database(), `Job Requests/${rideRequestId}`));
-    const v = (snap.val() ?? {}) as { driver_id?: unknown; status?: unknown };
-    return { exists: snap.exists(), driverId: v.driver_id ?? null, status: v.status ?? null };
-  } catch (err) {
-    if (/permission.denied/i.test(String(err))) return { exists: false, driverId: null, status: null };
-    throw err;
-  }
-}
-
 /** The app's globals and platform services as the job uses them; `silence` hears the job's fixes. */
 function jobServices(
   uid: string,
   rideRequestId: string,
   kept: ActiveJob | undefined,
+  reopened: boolean,
   isClosed: () => boolean,
   silence: FixSilence,
 ): JobServices {
   return {
     startStep: kept?.step,
     paidShown: kept?.paidShown,
+    reopened,
     recordStep: (step) => recordJobStep(uid, rideRequestId, step),
     recordPaidShown: () => recordPaidShown(uid, rideRequestId),
-    readClaim: () => readClaim(rideRequestId),
+    recordEndAcknowledged: () => endAcknowledged(uid, rideRequestId),
+    readClaim: () => readJobClaim(database(), rideRequestId),
     db: database(),
     uid,
     knownProfile: () => configMaps.driversInformation ?? undefined,
@@ -170,11 +164,14 @@ export function NewRideScreen({
   rideDetails,
   uid,
   kept,
+  reopened = false,
 }: {
   rideDetails: RideDetails;
   uid: string;
   /** The job as this device keeps it (its step), when it does. */
   kept?: ActiveJob;
+  /** Reopened after the app restarted: the database is read before anything is written. */
+  reopened?: boolean;
 }) {
   const router = useIonRouter();
   // The router's object changes with every navigation; the job is made once, so it reaches it here.
@@ -184,7 +181,7 @@ export function NewRideScreen({
   const [fareOpen, setFareOpen] = useState(false);
   const releaseBack = useRef<(() => void) | undefined>(undefined);
   // Set below, once the job exists: leaves the job screen for the home tab.
-  const leave = useRef<() => void>(() => {});
+  const leave = useRef<(continued: boolean) => void>(() => {});
   const mapBox = useRef<HTMLDivElement>(null);
   const progressKey = useRef(0);
   // Payment confirmation pages over the job screen, one per "paid"; each "Continue" removes one.
@@ -231,17 +228,17 @@ export function NewRideScreen({
       },
       jobLost(message) {
         displayToastMessage(message);
-        leave.current();
+        leave.current(false);
       },
     };
     let j: NewRideJob | undefined;
     j = new NewRideJob(
       rideDetails,
-      jobServices(uid, rideDetails.ride_request_id, kept, () => j?.isClosed ?? false, silence),
+      jobServices(uid, rideDetails.ride_request_id, kept, reopened, () => j?.isClosed ?? false, silence),
       ui,
     );
     return j;
-  }, [rideDetails, uid, kept, closeProgress, silence]);
+  }, [rideDetails, uid, kept, reopened, closeProgress, silence]);
 
   const state = useSyncExternalStore(job.subscribe, job.getState);
   // Loads the artisan marker's image on the first draw (and again on a later one if that load failed).
@@ -294,9 +291,14 @@ export function NewRideScreen({
     else closeProgress();
   });
 
-  /** Leaves the job: off the device, back to the home tab, whose publishing resumes. */
-  function leaveJob() {
-    forgetActiveJob(uid, rideDetails.ride_request_id);
+  /**
+   * Leaves the job for the home tab, whose publishing resumes. After "Continue" the device keeps the
+   * job only while its "ended" has not reached the database (it is sent again at the next start); a
+   * job left because it is not this artisan's any more is forgotten.
+   */
+  function leaveJob(continued: boolean) {
+    if (continued) leaveActiveJob(uid, rideDetails.ride_request_id);
+    else forgetActiveJob(uid, rideDetails.ride_request_id);
     releaseBack.current?.();
     setFareOpen(false);
     job.close();
@@ -307,7 +309,7 @@ export function NewRideScreen({
   }
 
   leave.current = leaveJob;
-  const onContinue = () => leaveJob();
+  const onContinue = () => leaveJob(true);
 
   return (
     <IonPage className="corvela-new-ride">
@@ -474,13 +476,14 @@ export function NewRideScreenPage() {
   const uid = currentUid();
   const [opened] = useState(() => {
     const kept = uid ? readActiveJob(uid) : undefined;
-    const mine = kept?.rideDetails.ride_request_id === rideRequestId ? kept : undefined;
+    // A job whose end only waits to be sent has no screen any more.
+    const mine = kept?.rideDetails.ride_request_id === rideRequestId && !kept.endSent ? kept : undefined;
     const taken = openedRide(rideRequestId);
     // Reopened: the artisan stays out of the index while the job runs.
     if (!taken && mine) AssistantMethods.disableHomeTabLiveLocationUpdates();
-    return { rideDetails: taken ?? mine?.rideDetails, kept: mine };
+    return { rideDetails: taken ?? mine?.rideDetails, kept: mine, reopened: !taken && !!mine };
   });
-  const { rideDetails, kept } = opened;
+  const { rideDetails, kept, reopened } = opened;
   if (!rideDetails || !uid) {
     return (
       <IonPage>
@@ -496,6 +499,6 @@ export function NewRideScreenPage() {
       </IonPage>
     );
   }
-  return <NewRideScreen rideDetails={rideDetails} uid={uid} kept={kept} />;
+  return <NewRideScreen rideDetails={rideDetails} uid={uid} kept={kept} reopened={reopened} />;
 }
 export default NewRideScreenPage;

@@ -2,7 +2,7 @@
  * The job offer check and the history load against the real database server, through the Firebase
  * SDK as the app uses it.
  */
-import { get, ref, set } from 'firebase/database';
+import { get, goOffline, goOnline, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type LocalDatabase, startLocalDatabase } from '../testing/localDatabase';
 import { refusalExpected } from '../testing/refusals';
@@ -10,6 +10,9 @@ import { refusalExpected } from '../testing/refusals';
 let local: LocalDatabase;
 type Mods = {
   checkJobOffer: typeof import('./checkJobOffer').checkJobOffer;
+  record: typeof import('./activeJobRecord');
+  findUnfinishedJob: typeof import('./unfinishedJob').findUnfinishedJob;
+  RideDetails: typeof import('../Models/RideDetails').RideDetails;
   tripHistory: typeof import('../Assistants/tripHistory');
   AppData: typeof import('../DataHandler/appData').AppData;
   db: typeof import('../platform/database');
@@ -30,6 +33,9 @@ beforeAll(async () => {
   local.signInApp(firebaseApp(), UID);
   m = {
     checkJobOffer: (await import('./checkJobOffer')).checkJobOffer,
+    record: await import('./activeJobRecord'),
+    findUnfinishedJob: (await import('./unfinishedJob')).findUnfinishedJob,
+    RideDetails: (await import('../Models/RideDetails')).RideDetails,
     tripHistory: await import('../Assistants/tripHistory'),
     AppData: (await import('../DataHandler/appData')).AppData,
     db: await import('../platform/database'),
@@ -71,6 +77,60 @@ describe('accepting a job offer', () => {
     // The claim sets the slot and the job's artisan together, or neither.
     expect([await read(slotPath), await read('Job Requests/-Nkey1/driver_id')]).toEqual([after, driver]);
   });
+
+  test('the claim is on the device before it goes out and in the history with it: stopped before the job screen, it is found', async () => {
+    const whole = {
+      ...job,
+      pickup: { latitude: 6.5, longitude: 3.3 },
+      dropOff: { latitude: 6.6, longitude: 3.4 },
+    };
+    await put('Job Requests/-Nkey1', whole);
+    await put(`artisans/${UID}/history`, null);
+    await put(slotPath, '-Nkey1');
+    const ride = m.RideDetails.fromRequest(whole, '-Nkey1');
+    const db = m.db.database();
+    let keptBeforeSent = false;
+    // Offline when it goes out: the claim waits in the database client, the job on the device.
+    const outcome = m.checkJobOffer('-Nkey1', {
+      rideDetails: ride,
+      beforeClaim: () => {
+        goOffline(db);
+        return true;
+      },
+    });
+    await vi.waitFor(() => expect(m.record.readActiveJob(UID)?.rideDetails.ride_request_id).toBe('-Nkey1'));
+    keptBeforeSent = (await read('Job Requests/-Nkey1/driver_id')) === null;
+    goOnline(db);
+    expect(await outcome).toEqual({ kind: 'accepted', absent: false });
+    expect(keptBeforeSent).toBe(true);
+    // No job screen has written anything: the status is still the dispatch side's.
+    expect(await read('Job Requests/-Nkey1')).toMatchObject({ status: 'waiting', driver_id: UID });
+    expect(await read(`artisans/${UID}/history`)).toEqual({ '-Nkey1': true });
+    // Another phone (no record on the device) finds the job under way, at its first step.
+    m.record.forgetActiveJob(UID, '-Nkey1');
+    const found = await m.findUnfinishedJob(db, UID);
+    expect([found?.rideDetails.ride_request_id, found?.step]).toEqual(['-Nkey1', 'accepted']);
+  });
+
+  test(
+    'a refused claim leaves nothing on the device',
+    refusalExpected(async () => {
+      await put(slotPath, '-Nkey1');
+      const ride = m.RideDetails.fromRequest(
+        { ...job, pickup: { latitude: 6.5, longitude: 3.3 }, dropOff: { latitude: 6.6, longitude: 3.4 } },
+        '-Nkey1',
+      );
+      const outcome = await m.checkJobOffer('-Nkey1', {
+        rideDetails: ride,
+        beforeClaim: async () => {
+          await put(slotPath, 'cancelled');
+          return true;
+        },
+      });
+      expect(outcome.kind).toBe('cancelled');
+      expect(m.record.readActiveJob(UID)).toBeUndefined();
+    }),
+  );
 
   test('a job key the dispatch side wrote as a number is this job', async () => {
     await put(slotPath, 1234);

@@ -1,11 +1,13 @@
 /**
- * The job under way, kept on the device from the claim to the fare dialog's "Continue", so that a
- * reloaded or killed app comes back to it at its step:
+ * The job under way, kept on the device from the claim until the database has its end, so that a
+ * reloaded or killed app comes back to it at its step, and an end sent offline is sent again:
  *
- *   saveActiveJob(uid, rideDetails)          // the claim has been applied
+ *   saveActiveJob(uid, rideDetails)          // before the claim goes out
  *   recordJobStep(uid, id, 'arrived')        // before each status write
+ *   recordEndAcknowledged(uid, id)           // the database has "ended"
  *   readActiveJob(uid)                       // at start: the job to reopen, if any
- *   forgetActiveJob(uid, id)                 // "Continue"
+ *   leaveActiveJob(uid, id)                  // "Continue": forgotten, or kept as "end sent"
+ *   forgetActiveJob(uid, id)                 // the job is no longer this device's to keep
  *
  * One record per artisan, in the page's local storage (synchronous, so a step is on the device
  * before its database write leaves, and the first route can be chosen before anything loads). Where
@@ -26,6 +28,13 @@ export interface ActiveJob {
   step: JobStep;
   /** The payment confirmation page has been shown once for this job. */
   paidShown: boolean;
+  /** The database has acknowledged "ended". */
+  endAcknowledged: boolean;
+  /**
+   * "Continue" was tapped before the database acknowledged "ended": the job screen is closed, and
+   * all the record still says is that "ended" must be sent (see endSender).
+   */
+  endSent: boolean;
 }
 
 interface StoredJob {
@@ -34,6 +43,8 @@ interface StoredJob {
   rideDetails: Record<string, unknown>;
   step: JobStep;
   paidShown: boolean;
+  endAcknowledged?: boolean;
+  endSent?: boolean;
 }
 
 const PREFIX = 'corvela.activeJob.';
@@ -110,7 +121,15 @@ function parse(text: string | null, uid: string): ActiveJob | undefined {
     return undefined;
   }
   const rideDetails = Object.assign(new RideDetails(), r);
-  return { uid, rideDetails, step: stored.step, paidShown: stored.paidShown === true };
+  return {
+    uid,
+    rideDetails,
+    step: stored.step,
+    paidShown: stored.paidShown === true,
+    endAcknowledged: stored.endAcknowledged === true,
+    // Only a job at its end can have its end sent.
+    endSent: stored.endSent === true && stored.step === 'ended',
+  };
 }
 
 function write(job: ActiveJob): void {
@@ -120,6 +139,8 @@ function write(job: ActiveJob): void {
     rideDetails: { ...job.rideDetails },
     step: job.step,
     paidShown: job.paidShown,
+    ...(job.endAcknowledged ? { endAcknowledged: true } : {}),
+    ...(job.endSent ? { endSent: true } : {}),
   };
   try {
     storage().setItem(PREFIX + job.uid, JSON.stringify(stored));
@@ -138,14 +159,19 @@ export function readActiveJob(uid: string): ActiveJob | undefined {
   }
 }
 
-/** True while this artisan has a job under way (from the claim to "Continue"). */
+/**
+ * True while this artisan has a job under way (from the claim to "Continue"); a job whose end only
+ * waits to be sent is not under way: the artisan is free for the next.
+ */
 export function jobUnderWay(uid: string | null | undefined): boolean {
-  return !!uid && readActiveJob(uid) !== undefined;
+  if (!uid) return false;
+  const job = readActiveJob(uid);
+  return job !== undefined && !job.endSent;
 }
 
-/** Keeps a claimed job on the device, at `step` ("accepted" for a claim just applied). */
+/** Keeps a job on the device, at `step` ("accepted" for a claim about to go out). */
 export function saveActiveJob(uid: string, rideDetails: RideDetails, step: JobStep = 'accepted'): void {
-  write({ uid, rideDetails, step, paidShown: false });
+  write({ uid, rideDetails, step, paidShown: false, endAcknowledged: false, endSent: false });
 }
 
 /** Records the step the artisan has just taken on the job under way (never a step back). */
@@ -162,7 +188,30 @@ export function recordPaidShown(uid: string, rideRequestId: string): void {
   write({ ...job, paidShown: true });
 }
 
-/** The job is over on this device ("Continue", or it is no longer this artisan's). */
+/** Records that the database has acknowledged the job's "ended". */
+export function recordEndAcknowledged(uid: string, rideRequestId: string): void {
+  const job = readActiveJob(uid);
+  if (!job || job.rideDetails.ride_request_id !== rideRequestId || job.endAcknowledged) return;
+  write({ ...job, endAcknowledged: true });
+}
+
+/**
+ * "Continue": the job screen closes. A job whose end the database has acknowledged is forgotten;
+ * one whose "ended" is still on its way stays as "end sent", to be sent again at the next start.
+ * True when the record is kept.
+ */
+export function leaveActiveJob(uid: string, rideRequestId: string): boolean {
+  const job = readActiveJob(uid);
+  if (!job || job.rideDetails.ride_request_id !== rideRequestId) return false;
+  if (job.endAcknowledged || job.step !== 'ended') {
+    forgetActiveJob(uid, rideRequestId);
+    return false;
+  }
+  write({ ...job, endSent: true });
+  return true;
+}
+
+/** The job is over on this device (its end acknowledged, or it is no longer this artisan's). */
 export function forgetActiveJob(uid: string, rideRequestId: string): void {
   const job = readActiveJob(uid);
   if (job && job.rideDetails.ride_request_id !== rideRequestId) return;

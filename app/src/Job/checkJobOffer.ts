@@ -1,16 +1,20 @@
 /**
  * Accepting a job offer: the artisan claims the job that its offer slot artisans/<uid>/newJob holds
- * with one multi-path update, which sets the slot to "accepted" and the job's "driver_id" to the
- * artisan's uid together. The database rules allow that update only while the slot still holds this
+ * with one multi-path update, which sets the slot to "accepted", the job's "driver_id" to the
+ * artisan's uid and the job's mark in the artisan's history together, so a claimed job is always
+ * found in the history. The device keeps the job (see activeJobRecord) before the claim goes out,
+ * so an app stopped while the claim travels reopens the job, or drops it if the claim was refused. The database rules allow that update only while the slot still holds this
  * job's key (which only the dispatch side writes) and the job has no other artisan, so "accepted"
  * reaches the slot only for this job, and from then on the rules know which artisan may write the
  * job. Any other value ("cancelled", "timeout", "searching", another key) is left as it is, so a
  * change the dispatch side made meanwhile is never overwritten.
  */
 
+import type { RideDetails } from '../Models/RideDetails';
 import { textForm } from '../Models/valueText';
 import { currentUid, mainGlobals } from '../mainGlobals';
 import { database, get, ref, update } from '../platform/database';
+import { forgetActiveJob, saveActiveJob } from './activeJobRecord';
 
 export interface OfferOutcome {
   kind: 'accepted' | 'cancelled' | 'timeout' | 'other';
@@ -29,11 +33,12 @@ export function offerOutcome(slot: unknown, rideRequestId: string): OfferOutcome
   return { kind: 'other', absent };
 }
 
-/** The claim: the slot's "accepted" and the job's "driver_id", as one update from the root. */
-export function claimUpdate(uid: string, rideRequestId: string): Record<string, string> {
+/** The claim: the slot's "accepted", the job's "driver_id" and the history mark, as one update from the root. */
+export function claimUpdate(uid: string, rideRequestId: string): Record<string, string | true> {
   return {
     [`artisans/${uid}/newJob`]: 'accepted',
     [`Job Requests/${rideRequestId}/driver_id`]: uid,
+    [`artisans/${uid}/history/${rideRequestId}`]: true,
   };
 }
 
@@ -43,6 +48,8 @@ export interface ClaimHooks {
    * sends no claim (the artisan cancelled meanwhile) and the check ends as "withdrawn".
    */
   beforeClaim?(): boolean | Promise<boolean>;
+  /** The job, kept on the device before the claim goes out and dropped if it is refused. */
+  rideDetails?: RideDetails;
 }
 
 /** What the check found: an outcome of the offer, or "withdrawn" when no claim was sent. */
@@ -65,6 +72,14 @@ export async function checkJobOffer(rideRequestId: string, hooks: ClaimHooks = {
   const outcome = offerOutcome((await get(slot)).val(), rideRequestId);
   if (outcome.kind !== 'accepted') return outcome;
   if (hooks.beforeClaim && !(await hooks.beforeClaim())) return { kind: 'withdrawn', absent: false };
+  if (hooks.rideDetails) saveActiveJob(uid, hooks.rideDetails);
+  const result = await sendClaim(uid, rideRequestId, outcome);
+  if (result.kind !== 'accepted' && hooks.rideDetails) forgetActiveJob(uid, rideRequestId);
+  return result;
+}
+
+async function sendClaim(uid: string, rideRequestId: string, outcome: OfferOutcome): Promise<OfferOutcome> {
+  const slot = mainGlobals.rideRequestRef;
   try {
     await update(ref(database()), claimUpdate(uid, rideRequestId));
     return outcome;
