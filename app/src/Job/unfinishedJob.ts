@@ -12,7 +12,7 @@
  */
 import { RideDetails } from '../Models/RideDetails';
 import { type DataSnapshot, get, ref } from '../platform/database';
-import type { JobStep } from './activeJobRecord';
+import { type JobStep, readActiveJob } from './activeJobRecord';
 import type { Database } from './newRideJob';
 
 export interface UnfinishedJob {
@@ -43,14 +43,20 @@ export async function findUnfinishedJob(db: Database, uid: string): Promise<Unfi
   (await get(ref(db, `artisans/${uid}/history`))).forEach((entry) => {
     if (entry.key) keys.push(entry.key);
   });
+  // A job this device ended, whose "ended" is still on its way, is over.
+  const ending = readActiveJob(uid);
+  const over = ending?.endSent ? ending.rideDetails.ride_request_id : undefined;
   const jobs = await Promise.all(
-    keys.sort().map((key) =>
-      get(ref(db, `Job Requests/${key}`)).then(
-        (snap) => unfinished(snap, uid),
-        // Another artisan's now, or gone: not this artisan's job.
-        () => undefined,
+    keys
+      .filter((key) => key !== over)
+      .sort()
+      .map((key) =>
+        get(ref(db, `Job Requests/${key}`)).then(
+          (snap) => unfinished(snap, uid),
+          // Another artisan's now, or gone: not this artisan's job.
+          () => undefined,
+        ),
       ),
-    ),
   );
   return jobs.filter((j) => j !== undefined).pop();
 }

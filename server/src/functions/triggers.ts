@@ -85,7 +85,7 @@ function childKeys(node: DbNode | null): string[] {
 function placesOf(
   pattern: readonly string[],
   segs: readonly string[],
-  before: DbNode | null,
+  before: () => DbNode | null,
   node: DbNode | null,
 ): string[][] {
   const k = pattern.length;
@@ -105,7 +105,7 @@ function placesOf(
       if (ca || cb) walk(depth + 1, [...path, key], ca, cb);
     }
   };
-  walk(segs.length, [...segs], before, node);
+  walk(segs.length, [...segs], before(), node);
   return out;
 }
 
@@ -129,7 +129,8 @@ function fires(kind: TriggerKind, before: unknown, after: unknown): boolean {
 /**
  * What one write means for the triggers, in two steps around the change of the tree: `prepare`
  * (before it) finds the places and their old values, and the function it returns (after it) reads
- * the new values and returns the events that fire.
+ * the new values and returns the events that fire. Undefined (and nothing more to do) when the
+ * write touches no trigger's path, which for most writes is decided by their first segment.
  */
 export function prepareEvents(
   triggers: readonly TriggerSpec[],
@@ -146,7 +147,7 @@ export function prepareEvents(
     for (const [rawSegs, node] of written) {
       // A priority changes no value.
       if (rawSegs[rawSegs.length - 1] === PRIORITY_KEY) continue;
-      for (const segs of placesOf(spec.pattern, rawSegs, get(rawSegs), node)) {
+      for (const segs of placesOf(spec.pattern, rawSegs, () => get(rawSegs), node)) {
         const path = segs.join('/');
         if (seen.has(path)) continue;
         seen.add(path);
