@@ -25,11 +25,11 @@ Commands:
   create-job [--near <uid> | --at lat,lng|place] [--to lat,lng|place] [--fare 1500]
              [--rider-name n] [--rider-phone p] [--payment cash]
                                            create a job request; prints its key
-  offer <jobKey> <uid>                     offer the job to an artisan (newJob + push)
+  offer <jobKey> <uid>                     offer an open job to a free artisan (newJob + push)
   cancel <uid>                             withdraw the artisan's open offer ("cancelled")
   timeout <uid>                            let the artisan's open offer expire ("timeout")
-  paid <jobKey> | unpaid <jobKey>          set the job's paymentStatus
-  close <jobKey> ended|cancelled           close a claimed job the artisan has not ended
+  paid <jobKey> | unpaid <jobKey>          set a claimed job's paymentStatus
+  close <jobKey> ended|cancelled           close a claimed job that is not closed yet
   jobs                                     list job requests
   set-artisan <uid> [--fares n] [--ratings 0-5] [--photo url]
   occupations [add <name> | remove <name>] list or change the occupations
@@ -260,7 +260,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       case 'close': {
         const [key, outcome] = args(rest, 2, 'job key and outcome: close <jobKey> ended|cancelled');
         const r = await d().closeJob(key, outcome as 'ended' | 'cancelled');
-        print(`${key}: status=${outcome} (was ${r.previous})`, { key, status: outcome, ...r });
+        print(`${key}: status=${outcome} (was ${r.previous ?? 'no status'})`, { key, status: outcome, ...r });
         return 0;
       }
       case 'jobs': {

@@ -204,8 +204,8 @@ export interface RegisteredArtisan {
 /** How the dispatch side may close a job an artisan has claimed (for one the artisan abandoned). */
 export type JobClose = 'ended' | 'cancelled';
 
-/** The statuses of a claimed job that has not been closed. */
-export const OPEN_JOB_STATUSES = ['accepted', 'arrived', 'onride'] as const;
+/** The statuses with which a job is closed; nothing moves a job out of them. */
+export const CLOSED_JOB_STATUSES = ['cancelled', 'ended'] as const;
 
 export interface JobView {
   key: string;
@@ -548,17 +548,37 @@ export class Dispatch {
   }
 
   /**
+   * The job as the server holds it now, read in a transaction that writes it back unchanged, so
+   * the answer is the server's committed value and not a cached copy; null when there is no job.
+   */
+  private async serverJob(key: string): Promise<Record<string, unknown> | null> {
+    checkKey(key, 'job key');
+    const result = await runTransaction(ref(this.db, `Job Requests/${key}`), (current: unknown) => current, {
+      applyLocally: false,
+    });
+    const v = result.snapshot.val();
+    return v && typeof v === 'object' ? (v as Record<string, unknown>) : null;
+  }
+
+  /**
    * Offers a job to an artisan: writes the key into artisans/<uid>/newJob, then sends the push
-   * with data "ride_request_id" = key to the artisan's stored token. Only a free artisan gets an
-   * offer: its slot reads "searching", or the end of an earlier offer ("cancelled", "timeout"), which
-   * leaves an online artisan free again. The slot is changed in a transaction, so an offer never
-   * overwrites an open offer's key, "accepted" (a job under way) or anything written meanwhile.
+   * with data "ride_request_id" = key to the artisan's stored token.
+   *
+   * Only an open job is offered: no artisan has claimed it (no "driver_id") and it is not closed.
+   * Only a free artisan gets an offer: its slot reads "searching", or the end of an earlier offer
+   * ("cancelled", "timeout"), which leaves an online artisan free again. The slot is changed in a
+   * transaction, so an offer never overwrites an open offer's key, "accepted" (a job under way) or
+   * anything written meanwhile. The job is read in a transaction before and after the slot is
+   * written: one claimed or closed in between has its offer taken back, and is refused.
    */
   async offerJob(
     key: string,
     uid: string,
   ): Promise<{ previous: string | null; pushed: boolean; reason?: string; relay?: unknown }> {
-    const job = await this.requireJob(key);
+    const job = await this.serverJob(key);
+    if (!job) throw new DispatchError(`No job request ${key}`, 404);
+    const notOpen = whyNotOpen(key, job);
+    if (notOpen) throw new DispatchError(notOpen, 409);
     const artisan = await this.requireArtisan(uid);
     const seen: { value: string | null } = { value: null };
     const result = await runTransaction(ref(this.db, `artisans/${uid}/newJob`), (current: unknown) => {
@@ -571,6 +591,12 @@ export class Dispatch {
       throw new DispatchError(`Artisan ${uid} is not free for a job: ${slotMeaning(seen.value)}`, 409);
     }
     const previous = seen.value;
+    const after = await this.serverJob(key);
+    const lateReason = after ? whyNotOpen(key, after) : `Job ${key} was deleted`;
+    if (lateReason) {
+      await this.takeBackOffer(uid, key, previous);
+      throw new DispatchError(`${lateReason}; the offer to ${uid} was taken back`, 409);
+    }
     const token = typeof artisan.token === 'string' ? artisan.token : '';
     if (!token) return { previous, pushed: false, reason: `Artisan ${uid} has no stored messaging token` };
     const relay = await this.sendPush({
@@ -582,6 +608,13 @@ export class Dispatch {
       data: { ride_request_id: key },
     });
     return { previous, pushed: true, relay };
+  }
+
+  /** Puts back the slot value an offer replaced, while the slot still holds that offer. */
+  private async takeBackOffer(uid: string, key: string, previous: string | null): Promise<void> {
+    await runTransaction(ref(this.db, `artisans/${uid}/newJob`), (current: unknown) =>
+      text(current) === key ? previous : current,
+    );
   }
 
   /**
@@ -608,12 +641,13 @@ export class Dispatch {
   }
 
   /**
-   * Closes a job an artisan has claimed but not ended (say the artisan abandoned it): its status
-   * becomes "ended" or "cancelled". Only a claimed job still at "accepted", "arrived" or "onride"
-   * is closed, in a transaction, so a job the artisan ends meanwhile keeps its own end. Nothing is
-   * credited: the artisan's app credits the fare when the artisan ends the job.
+   * Closes a job an artisan has claimed (say the artisan abandoned it, or its app lost the job):
+   * its status becomes "ended" or "cancelled". Any claimed job that is not yet closed may be
+   * closed, whatever status it has reached (a claim lost before the job screen opened leaves
+   * "waiting"). The status is changed in a transaction, so a job the artisan ends meanwhile keeps
+   * its own end. A job closed as "ended" is credited by the back end, as one the artisan ends.
    */
-  async closeJob(key: string, outcome: JobClose): Promise<{ previous: string }> {
+  async closeJob(key: string, outcome: JobClose): Promise<{ previous: string | null }> {
     if (outcome !== 'ended' && outcome !== 'cancelled') {
       throw new DispatchError(`A job is closed as "ended" or "cancelled", not "${outcome}"`);
     }
@@ -622,23 +656,38 @@ export class Dispatch {
       throw new DispatchError(`Job ${key} has no artisan: withdraw its offers instead`, 409);
     }
     const seen: { value: string | null } = { value: null };
-    const open = (v: string | null) => (OPEN_JOB_STATUSES as readonly (string | null)[]).includes(v);
     const result = await runTransaction(ref(this.db, `Job Requests/${key}/status`), (current: unknown) => {
       seen.value = text(current);
       // As in endOffer: write an unexpected value back unchanged; the server's check retries.
-      return open(seen.value) ? outcome : current;
+      return isClosed(seen.value) ? current : outcome;
     });
-    if (!result.committed || !open(seen.value)) {
-      const now = seen.value === null ? 'no status' : `status "${seen.value}"`;
-      throw new DispatchError(`Job ${key} is not open (it has ${now})`, 409);
+    if (!result.committed || isClosed(seen.value)) {
+      throw new DispatchError(`Job ${key} is already closed (it has status "${seen.value}")`, 409);
     }
-    return { previous: seen.value! };
+    return { previous: seen.value };
   }
 
-  /** Marks a job "paid" or "unpaid" (the customer side's confirmation). */
+  /**
+   * Marks a job "paid" or "unpaid" (the customer side's confirmation). Only a claimed job (one with
+   * a "driver_id") has a payment to confirm; the job is changed in one transaction, so the check
+   * and the write see the same job.
+   */
   async setPayment(key: string, value: 'paid' | 'unpaid'): Promise<void> {
-    await this.requireJob(key);
-    await set(ref(this.db, `Job Requests/${key}/paymentStatus`), value);
+    checkKey(key, 'job key');
+    const seen: { job: Record<string, unknown> | null } = { job: null };
+    const result = await runTransaction(ref(this.db, `Job Requests/${key}`), (current: unknown) => {
+      seen.job = current && typeof current === 'object' ? (current as Record<string, unknown>) : null;
+      // Unclaimed or missing: write it back unchanged, so the server's check retries on a stale cache.
+      if (!seen.job || !text(seen.job.driver_id)) return current;
+      return { ...seen.job, paymentStatus: value };
+    });
+    if (!seen.job) throw new DispatchError(`No job request ${key}`, 404);
+    if (!result.committed || !text(seen.job.driver_id)) {
+      throw new DispatchError(
+        `Job ${key} has no artisan yet: payment is confirmed only on a claimed job`,
+        409,
+      );
+    }
   }
 
   /** Calls `onChange` with the job's view on every change; `onGone` when the request is deleted. */
@@ -800,6 +849,22 @@ export class Dispatch {
     await this.requireJob(key);
     await remove(ref(this.db, `Job Requests/${key}`));
   }
+}
+
+function isClosed(status: string | null): boolean {
+  return (CLOSED_JOB_STATUSES as readonly (string | null)[]).includes(status);
+}
+
+/** Why a job cannot be offered (claimed or closed), for an operator; null for an open job. */
+function whyNotOpen(key: string, job: Record<string, unknown>): string | null {
+  const status = text(job.status);
+  if (isClosed(status)) return `Job ${key} is closed (it has status "${status}"): it cannot be offered`;
+  const driver = text(job.driver_id);
+  if (driver) {
+    const at = status === null ? 'no status' : `status "${status}"`;
+    return `Job ${key} is claimed by artisan ${driver} (${at}): it cannot be offered again`;
+  }
+  return null;
 }
 
 /** A slot that may take an offer: searching, or an earlier offer ended (withdrawn or expired). */

@@ -2,7 +2,7 @@
 // and once as its own process to show that it exits when done.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { get, ref, set } from 'firebase/database';
+import { get, ref, set, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runCli } from '../../src/dispatch/cli.ts';
 import { type Stack, startStack } from './helpers.ts';
@@ -50,6 +50,7 @@ describe('commands', () => {
       out: `Offer of ${key} to cli-a: cancelled`,
     });
     expect(await val('artisans/cli-a/newJob')).toBe('cancelled');
+    await update(ref(s.tree, `Job Requests/${key}`), { driver_id: 'cli-a', status: 'accepted' });
     expect(await cli('paid', key)).toMatchObject({ code: 0 });
     expect(await val(`Job Requests/${key}/paymentStatus`)).toBe('paid');
   });
@@ -65,7 +66,57 @@ describe('commands', () => {
     expect(await val(`Job Requests/${key}/status`)).toBe('cancelled');
     const again = await cli('close', key, 'ended');
     expect(again.code).toBe(1);
-    expect(again.err).toMatch(/is not open \(it has status "cancelled"\)/);
+    expect(again.err).toMatch(/is already closed \(it has status "cancelled"\)/);
+  });
+
+  test.each([
+    [
+      'claimed',
+      { driver_id: 'cli-a', status: 'onride' },
+      /Job \S+ is claimed by artisan cli-a \(status "onride"\): it cannot be offered again/,
+    ],
+    [
+      'claimed, never opened on the phone',
+      { driver_id: 'cli-a', status: 'waiting' },
+      /is claimed by artisan cli-a \(status "waiting"\)/,
+    ],
+    [
+      'closed as cancelled',
+      { status: 'cancelled' },
+      /Job \S+ is closed \(it has status "cancelled"\): it cannot be offered/,
+    ],
+    [
+      'ended and paid',
+      { driver_id: 'cli-a', status: 'ended', paymentStatus: 'paid' },
+      /is closed \(it has status "ended"\)/,
+    ],
+  ])(
+    'the CLI refuses to offer a job that is %s, says why, and changes nothing',
+    async (_t, state, message) => {
+      const key = (await cli('create-job', '--at', 'Yaba')).out.trim();
+      await update(ref(s.tree, `Job Requests/${key}`), state);
+      await set(ref(s.tree, 'artisans/cli-b/newJob'), 'searching');
+      const before = await val(`Job Requests/${key}`);
+      const r = await cli('offer', key, 'cli-b');
+      expect(r.code).toBe(1);
+      expect(r.err).toMatch(message);
+      expect(await val('artisans/cli-b/newJob')).toBe('searching');
+      expect(await val(`Job Requests/${key}`)).toEqual(before);
+    },
+  );
+
+  test('paid on a job nobody has claimed exits non-zero and writes nothing; close takes a claimed job at "waiting"', async () => {
+    const key = (await cli('create-job', '--at', 'Yaba')).out.trim();
+    const r = await cli('paid', key);
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(/has no artisan yet: payment is confirmed only on a claimed job/);
+    expect(await val(`Job Requests/${key}/paymentStatus`)).toBeNull();
+    await set(ref(s.tree, `Job Requests/${key}/driver_id`), 'cli-a');
+    expect(await cli('close', key, 'cancelled')).toMatchObject({
+      code: 0,
+      out: `${key}: status=cancelled (was waiting)`,
+    });
+    expect(await val(`Job Requests/${key}/status`)).toBe('cancelled');
   });
 
   test('an offer to an artisan that is not searching exits non-zero with the reason and changes nothing', async () => {
@@ -134,6 +185,7 @@ describe('commands', () => {
 describe('as its own process', () => {
   test('follow prints each change and exits once the status is reached', async () => {
     const { key } = await s.dispatch.createJob({ at: 'Yaba' });
+    await set(ref(s.tree, `Job Requests/${key}/driver_id`), 'cli-a');
     const child = spawn(
       join(process.cwd(), 'node_modules', '.bin', 'tsx'),
       [
@@ -165,7 +217,6 @@ describe('as its own process', () => {
     await waitFor('status=waiting');
     await s.dispatch.setPayment(key, 'paid');
     await waitFor('status=waiting payment=paid');
-    const { set } = await import('firebase/database');
     await set(ref(s.tree, `Job Requests/${key}/status`), 'ended');
     expect(await exited).toBe(0);
     expect(out.trim().split('\n')).toEqual([
