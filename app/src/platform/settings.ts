@@ -4,23 +4,15 @@
  * none of a deployment's settings (Firebase config, VAPID key, Directions address and key, tile
  * address): every service, the map tiles included, is the local stack's, whatever else the
  * environment holds. VITE_BACKEND=firebase uses the Firebase project given by the settings below,
- * each of which the build must then name: a missing one is listed in `missing` (start-up shows
- * them and starts nothing), never replaced by a made-up value.
+ * each of which the build must then name: a missing one (or a placeholder) is listed in `missing`
+ * (the build refuses, and start-up shows them and starts nothing), never replaced by a made-up value.
  */
+
+import { lackingSettings } from './requiredSettings';
 
 export type Backend = 'local' | 'firebase';
 
-/** The settings a Firebase-mode build cannot do without. */
-export const FIREBASE_REQUIRED = [
-  'VITE_FIREBASE_API_KEY',
-  'VITE_FIREBASE_AUTH_DOMAIN',
-  'VITE_FIREBASE_DATABASE_URL',
-  'VITE_FIREBASE_PROJECT_ID',
-  'VITE_FIREBASE_STORAGE_BUCKET',
-  'VITE_FIREBASE_MESSAGING_SENDER_ID',
-  'VITE_FIREBASE_APP_ID',
-  'VITE_FIREBASE_VAPID_KEY',
-] as const satisfies readonly (keyof ImportMetaEnv)[];
+export { FIREBASE_REQUIRED } from './requiredSettings';
 
 const LOCAL_PROJECT_ID = 'demo-corvela';
 
@@ -52,7 +44,7 @@ export function readSettings(
   const backend: Backend =
     given('MODE') === 'firebase' || given('VITE_BACKEND') === 'firebase' ? 'firebase' : 'local';
   const local = backend === 'local';
-  const missing: string[] = local ? [] : FIREBASE_REQUIRED.filter((k) => given(k) === undefined);
+  const missing: string[] = local ? [] : lackingSettings(env).map((l) => l.name);
   /** Local mode: the local stack's value, whatever is given. Firebase mode: the build's value, or empty. */
   const project = (name: keyof ImportMetaEnv, localValue: string): string =>
     local ? localValue : (given(name) ?? '');
