@@ -17,3 +17,6 @@ export const subscribeToTopic = onCall(
     storedToken: async (uid) => (await getDatabase().ref(`artisans/${uid}/token`).get()).val(),
   }),
 );
+
+// The Directions proxy the job screen asks for routes (directions.js).
+export { directions } from './directions.js';

@@ -59,6 +59,22 @@ describe('build settings', () => {
     expect(readSettings({ ...values, MODE: 'production' }, '1.0.0').backend).toBe('local');
   });
 
+  it("a Firebase-mode build asks the project's Directions proxy, signed in, and carries no key", () => {
+    const s = readSettings(complete, '1.0.0');
+    expect(s).toMatchObject({
+      directionsBase: 'https://us-central1-p.cloudfunctions.net/directions',
+      directionsKey: '',
+      directionsSignedIn: true,
+    });
+    expect(readSettings({}, '1.0.0').directionsSignedIn).toBe(false);
+    expect(
+      readSettings(
+        { ...complete, VITE_DIRECTIONS_BASE: 'https://europe-west1-p.cloudfunctions.net/directions/' },
+        '1.0.0',
+      ).directionsBase,
+    ).toBe('https://europe-west1-p.cloudfunctions.net/directions');
+  });
+
   it('takes a complete Firebase-mode build as given', () => {
     const s = readSettings(complete, '1.0.0');
     expect(s.missing).toEqual([]);

@@ -19,6 +19,11 @@ const LOCAL_PROJECT_ID = 'demo-corvela';
 /** The least time between two travel-time lookups that a Firebase-mode build gets unless it says otherwise. */
 export const RECOMMENDED_ETA_INTERVAL_S = 30;
 
+/** The address of a project's Directions proxy function (functions/directions.js, region us-central1). */
+export function directionsProxyAddress(projectId: string): string {
+  return `https://us-central1-${projectId}.cloudfunctions.net/directions`;
+}
+
 /** Reads the settings from a build's environment. */
 export function readSettings(
   env: Partial<Record<keyof ImportMetaEnv, string | undefined>>,
@@ -74,9 +79,17 @@ export function readSettings(
       appId: project('VITE_FIREBASE_APP_ID', '1:000000000000:web:0000000000000000'),
     },
     vapidKey: project('VITE_FIREBASE_VAPID_KEY', ''),
-    /** Directions web service: base address (no trailing slash) and key; locally the stand-in. */
-    directionsBase: local ? servicesBase : text('VITE_DIRECTIONS_BASE', 'https://maps.googleapis.com'),
+    /**
+     * Directions web service: base address (no trailing slash) and key. Locally the stand-in; in
+     * Firebase mode the project's Directions proxy function, which holds the key itself (so the
+     * build carries none) and answers requests that carry the artisan's ID token.
+     */
+    directionsBase: local
+      ? servicesBase
+      : text('VITE_DIRECTIONS_BASE', directionsProxyAddress(projectId)).replace(/\/+$/, ''),
     directionsKey: project('VITE_DIRECTIONS_KEY', 'local-directions-key'),
+    /** Whether a directions request carries the signed-in artisan's ID token (the proxy asks for it). */
+    directionsSignedIn: !local,
     /**
      * The job screen's travel-time lookups: the least time between two (seconds) and the least
      * distance moved since the last (metres). Both 0 looks the travel time up on every fix while none
