@@ -53,6 +53,8 @@ describe('commands', () => {
     await update(ref(s.tree, `Job Requests/${key}`), { driver_id: 'cli-a', status: 'accepted' });
     expect(await cli('paid', key)).toMatchObject({ code: 0 });
     expect(await val(`Job Requests/${key}/paymentStatus`)).toBe('paid');
+    expect(await cli('unpaid', key)).toMatchObject({ code: 0, out: `${key}: paymentStatus=unpaid` });
+    expect(await val(`Job Requests/${key}/paymentStatus`)).toBe('unpaid');
   });
 
   test('close ends an abandoned job once; closing it again exits non-zero with its status', async () => {
@@ -136,6 +138,11 @@ describe('commands', () => {
     [['seed'], 0, /Occupations already present|Wrote \d+ occupations/],
     [['publish-version', '2.1.0'], 0, /force_update_current_version = 2\.1\.0/],
     [
+      ['push', '--topic', 'allusers', '--title', 'T', '--data', 'k=v', '--ttl', '60'],
+      0,
+      /Sent to topic allusers/,
+    ],
+    [
       ['notice', '--topic', 'allartisans', '--title', 'Hi', '--body', 'There'],
       0,
       /Sent to topic allartisans/,
@@ -173,6 +180,54 @@ describe('commands', () => {
     const r = await cli(...argv);
     expect(r.code).toBe(code);
     expect(r.err).toMatch(message);
+  });
+
+  test('the database address may come from FIREBASE_DATABASE_EMULATOR_HOST, as for any Admin SDK client', async () => {
+    const key = (await cli('create-job', '--at', 'Yaba')).out.trim();
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runCli(['jobs', '--json'], {
+      out: (l) => out.push(l),
+      err: (l) => err.push(l),
+      env: { FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${s.db.port}` },
+    });
+    expect({ code, err }).toEqual({ code: 0, err: [] });
+    expect((JSON.parse(out[0]) as Array<{ key: string }>).map((j) => j.key)).toContain(key);
+  });
+
+  test.each([
+    [['--project', 'Not_A_Project', 'jobs'], 1, /Invalid project id "Not_A_Project"/],
+    [['--database-url', 'https://x.firebaseio.com', 'jobs'], 2, /--database-url needs --project/],
+    [['--project', 'corvela-prod', '--database-url', 'http://x.test', 'jobs'], 1, /Invalid database address/],
+    [['--project', 'corvela-prod', 'codes'], 1, /SMS codes are kept only by the local stack's Auth emulator/],
+  ])(
+    '%j exits %i: a real project is named and checked before anything is sent',
+    async (argv, code, message) => {
+      const out: string[] = [];
+      const err: string[] = [];
+      const exit = await runCli(argv, { out: (l) => out.push(l), err: (l) => err.push(l), env: {} });
+      expect(exit).toBe(code);
+      expect(err.join('\n')).toMatch(message);
+    },
+  );
+
+  test('a real project is not reached while FIREBASE_DATABASE_EMULATOR_HOST points the Admin SDK at an emulator', async () => {
+    const before = process.env.FIREBASE_DATABASE_EMULATOR_HOST;
+    process.env.FIREBASE_DATABASE_EMULATOR_HOST = `127.0.0.1:${s.db.port}`;
+    try {
+      const err: string[] = [];
+      const exit = await runCli(['--project', 'corvela-prod', 'jobs'], {
+        out: () => {},
+        err: (l) => err.push(l),
+      });
+      expect(exit).toBe(1);
+      expect(err[0]).toMatch(
+        /FIREBASE_DATABASE_EMULATOR_HOST is set .*unset it to reach project corvela-prod/,
+      );
+    } finally {
+      if (before === undefined) delete process.env.FIREBASE_DATABASE_EMULATOR_HOST;
+      else process.env.FIREBASE_DATABASE_EMULATOR_HOST = before;
+    }
   });
 
   test('a malformed occupation action changes nothing', async () => {
