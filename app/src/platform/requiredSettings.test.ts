@@ -52,6 +52,21 @@ describe('what a Firebase-mode build lacks', () => {
     ]);
     expect(lackingSettings({}).map((l) => l.name)).toEqual(FIREBASE_REQUIRED);
   });
+
+  test("tiles need their provider's credits; no tiles need none", () => {
+    const tiles = 'https://tile.example.org/{z}/{x}/{y}.png';
+    expect(lackingSettings({ ...complete, VITE_TILE_URL: tiles })).toEqual([
+      { name: 'VITE_TILE_ATTRIBUTION' },
+    ]);
+    expect(
+      lackingSettings({
+        ...complete,
+        VITE_TILE_URL: tiles,
+        VITE_TILE_ATTRIBUTION: '© Example Maps contributors',
+      }),
+    ).toEqual([]);
+    expect(lackingSettings({ ...complete, VITE_TILE_URL: '', VITE_TILE_ATTRIBUTION: '' })).toEqual([]);
+  });
 });
 
 describe('npm run build without its settings', () => {

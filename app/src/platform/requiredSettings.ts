@@ -36,18 +36,23 @@ export function isPlaceholder(value: string): boolean {
 }
 
 export interface LackingSetting {
-  name: (typeof FIREBASE_REQUIRED)[number];
+  name: (typeof FIREBASE_REQUIRED)[number] | 'VITE_TILE_ATTRIBUTION';
   /** "missing" when absent or empty, else the placeholder it holds. */
   placeholder?: string;
 }
 
-/** The required settings that are absent, empty or a placeholder, in the order of FIREBASE_REQUIRED. */
+/**
+ * The required settings that are absent, empty or a placeholder, in the order of FIREBASE_REQUIRED;
+ * then VITE_TILE_ATTRIBUTION when tiles are given without the credits their provider asks for.
+ */
 export function lackingSettings(env: Partial<Record<string, string | undefined>>): LackingSetting[] {
   const out: LackingSetting[] = [];
-  for (const name of FIREBASE_REQUIRED) {
+  const check = (name: LackingSetting['name']) => {
     const v = env[name];
     if (typeof v !== 'string' || v.trim() === '') out.push({ name });
     else if (isPlaceholder(v)) out.push({ name, placeholder: v.trim() });
-  }
+  };
+  for (const name of FIREBASE_REQUIRED) check(name);
+  if ((env.VITE_TILE_URL ?? '').trim() !== '') check('VITE_TILE_ATTRIBUTION');
   return out;
 }

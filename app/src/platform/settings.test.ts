@@ -41,6 +41,10 @@ describe('build settings', () => {
       tileUrl: 'http://127.0.0.1:9310/tiles/{z}/{x}/{y}.png',
     });
     expect(JSON.stringify(s)).not.toMatch(/example\.com|paid-key|"vapid"|"p\.firebaseapp|"key"/);
+    expect(readSettings({ ...deployment, VITE_TILE_ATTRIBUTION: '© Tiles' }, '1.0.0').tileAttribution).toBe(
+      '© Tiles',
+    );
+    expect(s.tileAttribution).toBe('');
     // The same values make a Firebase-mode build.
     expect(readSettings(deployment, '1.0.0')).toMatchObject({
       directionsBase: 'https://directions.example.com',

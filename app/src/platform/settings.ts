@@ -102,6 +102,11 @@ export function readSettings(
     storeUrl: text('VITE_STORE_URL', 'https://play.google.com/store/apps/details?id=com.corvela.artisan'),
     /** Map tile URL template: locally the stack's generated street tiles; empty draws a plain background. */
     tileUrl: local ? `${servicesBase}/tiles/{z}/{x}/{y}.png` : text('VITE_TILE_URL', ''),
+    /**
+     * The tile provider's credits (HTML, as the provider gives them), shown on every map under its
+     * tiles. The local stack's tiles are our own and need none.
+     */
+    tileAttribution: local ? '' : text('VITE_TILE_ATTRIBUTION', ''),
     appVersion,
   } as const;
 }
