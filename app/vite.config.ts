@@ -4,6 +4,7 @@ import { join, relative, sep } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import pkg from './package.json' with { type: 'json' };
+import { firebaseSettingsPlugin } from './vite-firebase-settings.ts';
 import { ionicDefinesPlugin } from './vite-ionic-defines.ts';
 
 const SW_FILE = 'sw.js';
@@ -58,7 +59,10 @@ function precacheManifestPlugin(): Plugin {
 export default defineConfig({
   // ionicDefinesPlugin: Ionic components load with the screens that use them (see the file).
   // precacheManifestPlugin: the service worker's list of the build's files.
-  plugins: [react(), ionicDefinesPlugin(), precacheManifestPlugin()],
+  // firebaseSettingsPlugin: a Firebase-mode build without its settings fails, naming them.
+  plugins: [firebaseSettingsPlugin(), react(), ionicDefinesPlugin(), precacheManifestPlugin()],
+  // CORVELA_APP_ENV_DIR: read the env files from another folder (the build refusal's test).
+  envDir: process.env.CORVELA_APP_ENV_DIR || undefined,
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   // npm start gives each copy of the local stack a cache of its own (see scripts/start.mjs).
   cacheDir: process.env.CORVELA_VITE_CACHE_DIR || undefined,

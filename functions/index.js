@@ -1,7 +1,7 @@
 // @ts-check
 /**
- * The project's Cloud Functions: topic subscription for the app's web push tokens, and the fare
- * credit when a job ends.
+ * The project's Cloud Functions: topic subscription for the app's web push tokens, the fare credit
+ * when a job ends, and the Directions proxy.
  */
 import { initializeApp } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
@@ -32,3 +32,6 @@ export const subscribeToTopic = onCall(
 export const creditFare = onValueWritten({ ref: 'Job Requests/{job}/status', retry: true }, (event) =>
   onJobStatusWritten(event.data, event.params.job, event.data.after.ref.root, logger),
 );
+
+// The Directions proxy the job screen asks for routes (directions.js).
+export { directions } from './directions.js';

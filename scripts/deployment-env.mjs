@@ -7,7 +7,8 @@ import { join } from 'node:path';
 /** The app's env files that Vite's development mode reads, in its order. */
 export const LOCAL_ENV_FILES = ['.env', '.env.local', '.env.development', '.env.development.local'];
 
-const DEPLOYMENT_KEY = /^VITE_(FIREBASE_[A-Z0-9_]+|DIRECTIONS_BASE|DIRECTIONS_KEY|TILE_URL)$/;
+const DEPLOYMENT_KEY =
+  /^VITE_(FIREBASE_[A-Z0-9_]+|DIRECTIONS_BASE|DIRECTIONS_KEY|TILE_URL|TILE_ATTRIBUTION)$/;
 
 /** The deployment keys given a value in one env file's text (VITE_BACKEND only when "firebase"). */
 export function deploymentKeys(text) {

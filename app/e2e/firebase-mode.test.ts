@@ -241,10 +241,12 @@ test.describe('push in Firebase mode', () => {
 test.describe('a Firebase-mode build that lacks settings', () => {
   let incomplete: BuiltApp;
   test.beforeAll(async () => {
+    // The build itself refuses such settings; this one is let through to show the app's own screen.
     incomplete = await buildAndServe({
       ...FIREBASE_SETTINGS,
       VITE_FIREBASE_API_KEY: '',
       VITE_FIREBASE_VAPID_KEY: '',
+      CORVELA_ALLOW_INCOMPLETE_BUILD: '1',
     });
   });
   test.afterAll(async () => {
@@ -255,7 +257,9 @@ test.describe('a Firebase-mode build that lacks settings', () => {
     await page.goto(incomplete.url);
     const alert = page.getByRole('alert');
     await expect(alert).toContainText('Corvela cannot start: this build lacks settings');
-    await expect(alert).toContainText('VITE_FIREBASE_API_KEY, VITE_FIREBASE_VAPID_KEY');
+    await expect(alert).toContainText(
+      'needs VITE_FIREBASE_API_KEY, VITE_FIREBASE_VAPID_KEY. Set them in app/.env.firebase and build again',
+    );
     await expect(page.getByLabel('Enter Phone')).toHaveCount(0);
     const written = await page.evaluate(async () => ({
       workers: (await navigator.serviceWorker.getRegistrations()).length,

@@ -29,6 +29,7 @@ import {
   richNotificationChannel,
 } from './platform/notifications';
 import { keepStartMessage } from './platform/pushStart';
+import { FIREBASE_SETTINGS_FILE } from './platform/requiredSettings';
 import { settings } from './platform/settings';
 import {
   logUnhandledCodeFetchFailures,
@@ -106,7 +107,7 @@ function showMissingSettings(missing: readonly string[]): void {
   title.style.fontSize = '20px';
   title.textContent = 'Corvela cannot start: this build lacks settings';
   const text = document.createElement('p');
-  text.textContent = `The Firebase-mode build needs ${missing.join(', ')}. Set them in app/.env.local and build again.`;
+  text.textContent = `The Firebase-mode build needs ${missing.join(', ')}. Set them in ${FIREBASE_SETTINGS_FILE} and build again (npm run build).`;
   box.append(title, text);
   root.replaceChildren(box);
   document.getElementById(SPLASH_ID)?.remove();

@@ -23,6 +23,7 @@ interface ImportMetaEnv {
   readonly VITE_ETA_MIN_DISTANCE_M?: string;
   readonly VITE_STORE_URL?: string;
   readonly VITE_TILE_URL?: string;
+  readonly VITE_TILE_ATTRIBUTION?: string;
 }
 
 interface ImportMeta {

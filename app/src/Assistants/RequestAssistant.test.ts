@@ -208,6 +208,23 @@ describe('the directions lookup against an HTTP server', () => {
     ).toEqual([]);
   });
 
+  test('a lookup given an Authorization value sends it, and that header only', async () => {
+    canned.set('proxied', json(reply()));
+    seenHeaders.length = 0;
+    await lookupDirectionDetails(
+      base,
+      'proxied',
+      { latitude: 6, longitude: 3 },
+      { latitude: 6.1, longitude: 3.1 },
+      'Bearer id-token',
+    );
+    const ours = Object.keys(seenHeaders[0]).filter(
+      (h) => !/^(host|connection|accept|accept-language|accept-encoding|sec-fetch-mode|user-agent)$/.test(h),
+    );
+    expect(ours).toEqual(['authorization']);
+    expect(seenHeaders[0].authorization).toBe('Bearer id-token');
+  });
+
   test('getRequest hands back any decoded JSON value, or "failed"', async () => {
     canned.set('number', json(42));
     canned.set('missing', { status: 404, body: '' });

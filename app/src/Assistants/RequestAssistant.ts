@@ -66,13 +66,20 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
 // biome-ignore lint/complexity/noStaticOnlyClass: the app groups its static operations in named classes
 export class RequestAssistant {
   /**
-   * GETs `url` (no body, no headers of our own) and completes with the decoded JSON value, or with
-   * "failed" for a status other than 200 or a body that is not valid text or JSON. A failure of the
-   * transfer itself (no connection, name lookup, TLS) rejects, and so does a reply that has not
-   * arrived in full within `timeoutMs`: a lost reply ends like a lost connection.
+   * GETs `url` (no body; no headers of our own but an `authorization` when given) and completes with
+   * the decoded JSON value, or with "failed" for a status other than 200 or a body that is not valid
+   * text or JSON. A failure of the transfer itself (no connection, name lookup, TLS) rejects, and so
+   * does a reply that has not arrived in full within `timeoutMs`: a lost reply ends like a lost connection.
    */
-  static async getRequest(url: string, timeoutMs = REQUEST_TIMEOUT_MS): Promise<unknown> {
-    const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
+  static async getRequest(
+    url: string,
+    timeoutMs = REQUEST_TIMEOUT_MS,
+    authorization?: string,
+  ): Promise<unknown> {
+    const response = await fetch(url, {
+      signal: AbortSignal.timeout(timeoutMs),
+      ...(authorization ? { headers: { Authorization: authorization } } : {}),
+    });
     if (response.status !== 200) {
       // Release the connection; the body is not needed.
       await response.body?.cancel().catch(() => undefined);
@@ -164,15 +171,21 @@ export function readDirectionDetails(doc: unknown): DirectionDetails {
 
 /**
  * One route lookup: a `DirectionDetails`, undefined when the service answered "failed", or a rejection
- * when the transfer failed or the reply lacks a route, a leg or a well-typed leaf.
+ * when the transfer failed or the reply lacks a route, a leg or a well-typed leaf. `authorization`
+ * is sent as the request's Authorization header (the Directions proxy's ID token).
  */
 export async function lookupDirectionDetails(
   base: string,
   key: string,
   origin: LatLngPair,
   destination: LatLngPair,
+  authorization?: string,
 ): Promise<DirectionDetails | undefined> {
-  const answer = await RequestAssistant.getRequest(directionsUrl(base, key, origin, destination));
+  const answer = await RequestAssistant.getRequest(
+    directionsUrl(base, key, origin, destination),
+    REQUEST_TIMEOUT_MS,
+    authorization,
+  );
   if (answer === FAILED) return undefined;
   return readDirectionDetails(answer);
 }

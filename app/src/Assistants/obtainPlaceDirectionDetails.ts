@@ -2,6 +2,7 @@
 import { configMaps } from '../configMaps';
 import type { DirectionDetails } from '../Models/DirectionDetails';
 import { settings } from '../platform/settings';
+import { directionsAuthorization } from './directionsAuthorization';
 import type { LatLngPair } from './MapKitAssistant';
 import { lookupDirectionDetails } from './RequestAssistant';
 
@@ -9,9 +10,16 @@ import { lookupDirectionDetails } from './RequestAssistant';
  * A `DirectionDetails` for the road route from `origin` to `destination`; undefined when the service
  * answered with a failure; rejects when the transfer failed or the reply has no usable route.
  */
-export function obtainPlaceDirectionDetails(
+export async function obtainPlaceDirectionDetails(
   origin: LatLngPair,
   destination: LatLngPair,
 ): Promise<DirectionDetails | undefined> {
-  return lookupDirectionDetails(settings.directionsBase, configMaps.mapKey, origin, destination);
+  const authorization = await directionsAuthorization();
+  return lookupDirectionDetails(
+    settings.directionsBase,
+    configMaps.mapKey,
+    origin,
+    destination,
+    authorization,
+  );
 }

@@ -6,6 +6,7 @@
 import { configMaps } from '../configMaps';
 import { durationTextOf } from '../Models/DirectionDetails';
 import { settings } from '../platform/settings';
+import { directionsAuthorization } from './directionsAuthorization';
 import type { LatLngPair } from './MapKitAssistant';
 import { obtainPlaceDirectionDetails } from './obtainPlaceDirectionDetails';
 import type { TravelTimeAnswer, TravelTimeAsk } from './travelTimeWorker';
@@ -91,15 +92,20 @@ export function lookUpTravelTimeText(
   const w = theWorker();
   if (!w) return onMainThread(origin, destination);
   nextId += 1;
-  const ask: TravelTimeAsk = {
-    id: nextId,
-    base: settings.directionsBase,
-    key: configMaps.mapKey,
-    origin: { latitude: origin.latitude, longitude: origin.longitude },
-    destination: { latitude: destination.latitude, longitude: destination.longitude },
-  };
-  return new Promise((resolve, reject) => {
-    waiting.set(ask.id, { resolve, reject, ask });
-    w.postMessage(ask);
-  });
+  const id = nextId;
+  return directionsAuthorization().then(
+    (authorization) =>
+      new Promise((resolve, reject) => {
+        const ask: TravelTimeAsk = {
+          id,
+          base: settings.directionsBase,
+          key: configMaps.mapKey,
+          ...(authorization ? { authorization } : {}),
+          origin: { latitude: origin.latitude, longitude: origin.longitude },
+          destination: { latitude: destination.latitude, longitude: destination.longitude },
+        };
+        waiting.set(ask.id, { resolve, reject, ask });
+        w.postMessage(ask);
+      }),
+  );
 }

@@ -11,6 +11,8 @@ export interface TravelTimeAsk {
   id: number;
   base: string;
   key: string;
+  /** The request's Authorization header, when the service asks for one. */
+  authorization?: string;
   origin: LatLngPair;
   destination: LatLngPair;
 }
@@ -27,8 +29,8 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = (e) => {
-  const { id, base, key, origin, destination } = e.data;
-  lookupDirectionDetails(base, key, origin, destination).then(
+  const { id, base, key, origin, destination, authorization } = e.data;
+  lookupDirectionDetails(base, key, origin, destination, authorization).then(
     (details) => scope.postMessage({ id, found: details !== undefined, text: details?.durationText }),
     (err) => scope.postMessage({ id, error: String(err) }),
   );

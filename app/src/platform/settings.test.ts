@@ -41,6 +41,10 @@ describe('build settings', () => {
       tileUrl: 'http://127.0.0.1:9310/tiles/{z}/{x}/{y}.png',
     });
     expect(JSON.stringify(s)).not.toMatch(/example\.com|paid-key|"vapid"|"p\.firebaseapp|"key"/);
+    expect(readSettings({ ...deployment, VITE_TILE_ATTRIBUTION: '© Tiles' }, '1.0.0').tileAttribution).toBe(
+      '© Tiles',
+    );
+    expect(s.tileAttribution).toBe('');
     // The same values make a Firebase-mode build.
     expect(readSettings(deployment, '1.0.0')).toMatchObject({
       directionsBase: 'https://directions.example.com',
@@ -57,6 +61,22 @@ describe('build settings', () => {
     });
     expect(readSettings({ MODE: 'firebase' }, '1.0.0').missing).toEqual(FIREBASE_REQUIRED);
     expect(readSettings({ ...values, MODE: 'production' }, '1.0.0').backend).toBe('local');
+  });
+
+  it("a Firebase-mode build asks the project's Directions proxy, signed in, and carries no key", () => {
+    const s = readSettings(complete, '1.0.0');
+    expect(s).toMatchObject({
+      directionsBase: 'https://us-central1-p.cloudfunctions.net/directions',
+      directionsKey: '',
+      directionsSignedIn: true,
+    });
+    expect(readSettings({}, '1.0.0').directionsSignedIn).toBe(false);
+    expect(
+      readSettings(
+        { ...complete, VITE_DIRECTIONS_BASE: 'https://europe-west1-p.cloudfunctions.net/directions/' },
+        '1.0.0',
+      ).directionsBase,
+    ).toBe('https://europe-west1-p.cloudfunctions.net/directions');
   });
 
   it('takes a complete Firebase-mode build as given', () => {

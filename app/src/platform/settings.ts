@@ -4,28 +4,25 @@
  * none of a deployment's settings (Firebase config, VAPID key, Directions address and key, tile
  * address): every service, the map tiles included, is the local stack's, whatever else the
  * environment holds. VITE_BACKEND=firebase uses the Firebase project given by the settings below,
- * each of which the build must then name: a missing one is listed in `missing` (start-up shows
- * them and starts nothing), never replaced by a made-up value.
+ * each of which the build must then name: a missing one (or a placeholder) is listed in `missing`
+ * (the build refuses, and start-up shows them and starts nothing), never replaced by a made-up value.
  */
+
+import { lackingSettings } from './requiredSettings';
 
 export type Backend = 'local' | 'firebase';
 
-/** The settings a Firebase-mode build cannot do without. */
-export const FIREBASE_REQUIRED = [
-  'VITE_FIREBASE_API_KEY',
-  'VITE_FIREBASE_AUTH_DOMAIN',
-  'VITE_FIREBASE_DATABASE_URL',
-  'VITE_FIREBASE_PROJECT_ID',
-  'VITE_FIREBASE_STORAGE_BUCKET',
-  'VITE_FIREBASE_MESSAGING_SENDER_ID',
-  'VITE_FIREBASE_APP_ID',
-  'VITE_FIREBASE_VAPID_KEY',
-] as const satisfies readonly (keyof ImportMetaEnv)[];
+export { FIREBASE_REQUIRED } from './requiredSettings';
 
 const LOCAL_PROJECT_ID = 'demo-corvela';
 
 /** The least time between two travel-time lookups that a Firebase-mode build gets unless it says otherwise. */
 export const RECOMMENDED_ETA_INTERVAL_S = 30;
+
+/** The address of a project's Directions proxy function (functions/directions.js, region us-central1). */
+export function directionsProxyAddress(projectId: string): string {
+  return `https://us-central1-${projectId}.cloudfunctions.net/directions`;
+}
 
 /** Reads the settings from a build's environment. */
 export function readSettings(
@@ -52,7 +49,7 @@ export function readSettings(
   const backend: Backend =
     given('MODE') === 'firebase' || given('VITE_BACKEND') === 'firebase' ? 'firebase' : 'local';
   const local = backend === 'local';
-  const missing: string[] = local ? [] : FIREBASE_REQUIRED.filter((k) => given(k) === undefined);
+  const missing: string[] = local ? [] : lackingSettings(env).map((l) => l.name);
   /** Local mode: the local stack's value, whatever is given. Firebase mode: the build's value, or empty. */
   const project = (name: keyof ImportMetaEnv, localValue: string): string =>
     local ? localValue : (given(name) ?? '');
@@ -82,9 +79,17 @@ export function readSettings(
       appId: project('VITE_FIREBASE_APP_ID', '1:000000000000:web:0000000000000000'),
     },
     vapidKey: project('VITE_FIREBASE_VAPID_KEY', ''),
-    /** Directions web service: base address (no trailing slash) and key; locally the stand-in. */
-    directionsBase: local ? servicesBase : text('VITE_DIRECTIONS_BASE', 'https://maps.googleapis.com'),
+    /**
+     * Directions web service: base address (no trailing slash) and key. Locally the stand-in; in
+     * Firebase mode the project's Directions proxy function, which holds the key itself (so the
+     * build carries none) and answers requests that carry the artisan's ID token.
+     */
+    directionsBase: local
+      ? servicesBase
+      : text('VITE_DIRECTIONS_BASE', directionsProxyAddress(projectId)).replace(/\/+$/, ''),
     directionsKey: project('VITE_DIRECTIONS_KEY', 'local-directions-key'),
+    /** Whether a directions request carries the signed-in artisan's ID token (the proxy asks for it). */
+    directionsSignedIn: !local,
     /**
      * The job screen's travel-time lookups: the least time between two (seconds) and the least
      * distance moved since the last (metres). Both 0 looks the travel time up on every fix while none
@@ -97,6 +102,11 @@ export function readSettings(
     storeUrl: text('VITE_STORE_URL', 'https://play.google.com/store/apps/details?id=com.corvela.artisan'),
     /** Map tile URL template: locally the stack's generated street tiles; empty draws a plain background. */
     tileUrl: local ? `${servicesBase}/tiles/{z}/{x}/{y}.png` : text('VITE_TILE_URL', ''),
+    /**
+     * The tile provider's credits (HTML, as the provider gives them), shown on every map under its
+     * tiles. The local stack's tiles are our own and need none.
+     */
+    tileAttribution: local ? '' : text('VITE_TILE_ATTRIBUTION', ''),
     appVersion,
   } as const;
 }

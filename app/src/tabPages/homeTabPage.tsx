@@ -24,7 +24,7 @@ import { currentUser } from '../platform/auth';
 import { child, database, get, onValue, remove, set } from '../platform/database';
 import * as Geofire from '../platform/geofire';
 import { type DevicePosition, getCurrentPosition, watchPosition } from '../platform/location';
-import { settings } from '../platform/settings';
+import { showsTileCredits, tileLayer } from '../platform/mapTiles';
 import { displayToastMessage } from '../platform/toast';
 
 /** The map's initial camera. */
@@ -120,13 +120,13 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
     let map: L.Map | null = null;
     const create = () => {
       if (map || el.clientWidth === 0 || el.clientHeight === 0) return;
-      map = L.map(el, { zoomSnap: 0, zoomControl: false, attributionControl: false }).setView(
+      map = L.map(el, { zoomSnap: 0, zoomControl: false, attributionControl: showsTileCredits }).setView(
         _kGooglePlex.target,
         _kGooglePlex.zoom,
       );
       // Bottom right, clear of the dark band and the online button.
       L.control.zoom({ position: 'bottomright' }).addTo(map);
-      if (settings.tileUrl) L.tileLayer(settings.tileUrl, { maxZoom: 19 }).addTo(map);
+      tileLayer()?.addTo(map);
       mapController.current = map;
       void locatePosition();
     };

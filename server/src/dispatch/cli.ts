@@ -1,7 +1,8 @@
 /**
- * The dispatch CLI: acts as the customer and dispatch side against the local stack.
+ * The dispatch CLI: acts as the customer and dispatch side, through `firebase-admin`, on the local
+ * stack or (with --project) on a real Firebase project.
  *
- *   npm run dispatch -- <command> [arguments] [--flags]
+ *   npm run dispatch -- [--project <id>] <command> [arguments] [--flags]
  *
  * Run with no command (or `help`) for the list of commands.
  */
@@ -14,22 +15,23 @@ import {
   type JobView,
   parseLatLng,
   parsePort,
+  projectTarget,
   settingsFromEnv,
 } from './operations';
-import { ROLES, type Role, setRole } from './role';
+import { ROLES, type Role } from './role';
 
-export const USAGE = `Usage: npm run dispatch -- <command> [arguments] [--flags]
+export const USAGE = `Usage: npm run dispatch -- [--project <id>] <command> [arguments] [--flags]
 
 Commands:
   online [--near lat,lng --radius km]      online artisans (distance from the point)
   create-job [--near <uid> | --at lat,lng|place] [--to lat,lng|place] [--fare 1500]
              [--rider-name n] [--rider-phone p] [--payment cash]
                                            create a job request; prints its key
-  offer <jobKey> <uid>                     offer the job to an artisan (newJob + push)
+  offer <jobKey> <uid>                     offer an open job to a free artisan (newJob + push)
   cancel <uid>                             withdraw the artisan's open offer ("cancelled")
   timeout <uid>                            let the artisan's open offer expire ("timeout")
-  paid <jobKey> | unpaid <jobKey>          set the job's paymentStatus
-  close <jobKey> ended|cancelled           close a claimed job the artisan has not ended
+  paid <jobKey> | unpaid <jobKey>          set a claimed job's paymentStatus
+  close <jobKey> ended|cancelled           close a claimed job that is not closed yet
   jobs                                     list job requests
   set-artisan <uid> [--fares n] [--ratings 0-5] [--photo url]
   occupations [add <name> | remove <name>] list or change the occupations
@@ -42,10 +44,16 @@ Commands:
                                            give an account the peers' role claim (or take it away)
   seed                                     write the seeded occupations if there are none
 
-Settings: --db-port (CORVELA_DB_PORT, 9000), --services-port (CORVELA_SERVICES_PORT, 9300),
-          --auth-port (CORVELA_AUTH_PORT, 9099); host 127.0.0.1.`;
+The local stack (the default): --db-port (CORVELA_DB_PORT, or the port in
+  FIREBASE_DATABASE_EMULATOR_HOST, 9000), --services-port (CORVELA_SERVICES_PORT, 9300),
+  --auth-port (CORVELA_AUTH_PORT, 9099); host 127.0.0.1.
+A real Firebase project: --project <id> [--database-url https://<db>.firebaseio.com], with
+  Application Default Credentials (GOOGLE_APPLICATION_CREDENTIALS=<service account key file>).
+  Pushes go through Cloud Messaging, publish-version through Remote Config; codes is local only.`;
 
 const OPTIONS = {
+  project: { type: 'string' },
+  'database-url': { type: 'string' },
   'db-port': { type: 'string' },
   'services-port': { type: 'string' },
   'auth-port': { type: 'string' },
@@ -122,17 +130,17 @@ function jobLine(j: JobView): string {
   return `status=${j.status ?? '-'} payment=${j.paymentStatus ?? '-'} driver_location=${describeLocation(j.driver_location)}`;
 }
 
-/** `set-role <uid> dispatch` or `set-role <uid> --remove`, on an account of the Auth emulator. */
+/** `set-role <uid> dispatch` or `set-role <uid> --remove`. */
 async function setRoleCommand(
   rest: string[],
   remove: boolean,
-  settings: DispatchSettings,
+  dispatch: Dispatch,
   print: (human: string, data: unknown) => void,
 ): Promise<number> {
   const [uid, role] = remove ? args(rest, 1, '<uid>') : args(rest, 2, '<uid> and a role');
   if (!remove && !ROLES.includes(role as Role))
     throw new UsageError(`Unknown role "${role}": expected ${ROLES.join(' or ')}`);
-  const claims = await setRole(settings, uid, remove ? null : (role as Role));
+  const claims = await dispatch.setRole(uid, remove ? null : (role as Role));
   print(
     remove
       ? `Account ${uid} has no role now`
@@ -185,14 +193,17 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
           ? parsePort(v['services-port'], 9300, '--services-port')
           : base.servicesPort,
       authPort: v['auth-port'] !== undefined ? parsePort(v['auth-port'], 9099, '--auth-port') : base.authPort,
+      project: v.project !== undefined ? projectTarget(v.project, v['database-url']) : null,
     };
+    if (v['database-url'] !== undefined && v.project === undefined)
+      throw new UsageError('--database-url needs --project <id>');
     const print = (human: string, data: unknown) => io.out(v.json ? JSON.stringify(data) : human);
     const d = () => {
       dispatch ??= new Dispatch(settings);
       return dispatch;
     };
     if (!COMMANDS.includes(command)) throw new UsageError(`Unknown command "${command}"`);
-    if (command === 'set-role') return await setRoleCommand(rest, !!v.remove, settings, print);
+    if (command === 'set-role') return await setRoleCommand(rest, !!v.remove, d(), print);
     if (!['codes', 'notice', 'push', 'publish-version'].includes(command)) await d().ready();
 
     switch (command) {
@@ -260,7 +271,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       case 'close': {
         const [key, outcome] = args(rest, 2, 'job key and outcome: close <jobKey> ended|cancelled');
         const r = await d().closeJob(key, outcome as 'ended' | 'cancelled');
-        print(`${key}: status=${outcome} (was ${r.previous})`, { key, status: outcome, ...r });
+        print(`${key}: status=${outcome} (was ${r.previous ?? 'no status'})`, { key, status: outcome, ...r });
         return 0;
       }
       case 'jobs': {

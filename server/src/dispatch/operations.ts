@@ -2,42 +2,23 @@
  * Dispatch operations: what the customer and dispatch side do to the shared database tree, the
  * push relay and remote config. Used by the dispatch CLI and the console's JSON API.
  *
- * The database is reached through the unmodified Firebase SDK with the administrator credential
- * ("owner", sent as `gauth`), so the security rules do not apply to these writes.
+ * Everything goes through `firebase-admin` (target.ts), on the local stack or on a real project,
+ * so the security rules do not apply to these writes. On the local stack pushes go through its push
+ * relay and the published version through its remote config (no emulator of either exists); on a
+ * project through Cloud Messaging and Remote Config.
  */
-import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
-import {
-  connectDatabaseEmulator,
-  type Database,
-  endAt,
-  get,
-  getDatabase,
-  goOffline,
-  onValue,
-  orderByChild,
-  push,
-  query,
-  ref,
-  remove,
-  runTransaction,
-  set,
-  startAt,
-  update,
-} from 'firebase/database';
+import type { App } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import type { Database, Reference } from 'firebase-admin/database';
 import { distanceBetween, geohashQueryBounds } from 'geofire-common';
 import { OWNER_CREDENTIAL } from '../shared/id-token';
+import { DispatchError } from './errors';
+import { publishParameter, sendThroughMessaging } from './project-services';
+import { type Role, setRoleClaim } from './role';
 import { LAGOS_PLACES, type Place, SEED_OCCUPATIONS } from './seed';
+import { checkProjectId, defaultDatabaseURL, openTarget, type ProjectTarget } from './target';
 
-/** Bad input or a state that does not allow the operation; the message is meant for the operator. */
-export class DispatchError extends Error {
-  constructor(
-    message: string,
-    readonly status = 400,
-  ) {
-    super(message);
-    this.name = 'DispatchError';
-  }
-}
+export { DispatchError };
 
 export interface DispatchSettings {
   host: string;
@@ -45,15 +26,19 @@ export interface DispatchSettings {
   servicesPort: number;
   authPort: number;
   projectId: string;
-  /** Administrator credential for the database and the services server. */
+  /** Administrator credential for the local stack's services server. */
   adminCredential: string;
+  /** A real Firebase project to act on instead of the local stack. */
+  project?: ProjectTarget | null;
 }
 
 /** Settings from the environment: CORVELA_DB_PORT, CORVELA_SERVICES_PORT, CORVELA_AUTH_PORT, … */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): DispatchSettings {
+  // The Admin SDK's own setting for a database emulator names the local stack's database too.
+  const emulator = /^([^:\s]+):(\d+)$/.exec(env.FIREBASE_DATABASE_EMULATOR_HOST ?? '');
   return {
-    host: env.CORVELA_HOST || '127.0.0.1',
-    dbPort: parsePort(env.CORVELA_DB_PORT, 9000, 'CORVELA_DB_PORT'),
+    host: env.CORVELA_HOST || emulator?.[1] || '127.0.0.1',
+    dbPort: parsePort(env.CORVELA_DB_PORT || emulator?.[2], 9000, 'CORVELA_DB_PORT'),
     servicesPort: parsePort(env.CORVELA_SERVICES_PORT, 9300, 'CORVELA_SERVICES_PORT'),
     authPort: parsePort(env.CORVELA_AUTH_PORT, 9099, 'CORVELA_AUTH_PORT'),
     projectId: env.CORVELA_PROJECT_ID || 'demo-corvela',
@@ -204,8 +189,8 @@ export interface RegisteredArtisan {
 /** How the dispatch side may close a job an artisan has claimed (for one the artisan abandoned). */
 export type JobClose = 'ended' | 'cancelled';
 
-/** The statuses of a claimed job that has not been closed. */
-export const OPEN_JOB_STATUSES = ['accepted', 'arrived', 'onride'] as const;
+/** The statuses with which a job is closed; nothing moves a job out of them. */
+export const CLOSED_JOB_STATUSES = ['cancelled', 'ended'] as const;
 
 export interface JobView {
   key: string;
@@ -276,45 +261,69 @@ function record(v: unknown): Record<string, unknown> {
   return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
 }
 
-let appCounter = 0;
+/** A transaction on `r`; `applyLocally: false` keeps its attempts out of this client's own events. */
+function transaction(
+  r: Reference,
+  update: (current: unknown) => unknown,
+  opts: { applyLocally?: boolean } = {},
+): Promise<{ committed: boolean; snapshot: { val(): unknown } }> {
+  return r.transaction(update, undefined, opts.applyLocally ?? true);
+}
+
+/** Settings for a real project: its id checked, its database address the default unless given. */
+export function projectTarget(id: string, databaseURL?: string): ProjectTarget {
+  if (!checkProjectId(id)) throw new DispatchError(`Invalid project id "${id}"`);
+  const url = databaseURL ?? defaultDatabaseURL(id);
+  if (!/^https:\/\/[a-z0-9.-]+(\/)?$/i.test(url))
+    throw new DispatchError(
+      `Invalid database address "${url}": expected https://<name>.firebaseio.com or similar`,
+    );
+  return { id, databaseURL: url.replace(/\/$/, '') };
+}
 
 export class Dispatch {
   readonly db: Database;
-  private readonly app: FirebaseApp;
-  private closed = false;
+  private readonly app: App;
+  private readonly where: string;
+  private readonly closeTarget: () => Promise<void>;
 
   constructor(readonly settings: DispatchSettings) {
-    this.app = initializeApp(
-      {
-        projectId: settings.projectId,
-        databaseURL: `https://${settings.projectId}-default-rtdb.firebaseio.com`,
-        apiKey: 'local-api-key',
-      },
-      `dispatch-${process.pid}-${++appCounter}`,
-    );
-    this.db = getDatabase(this.app);
-    connectDatabaseEmulator(this.db, settings.host, settings.dbPort, {
-      mockUserToken: settings.adminCredential,
-    });
+    if (settings.project && process.env.FIREBASE_DATABASE_EMULATOR_HOST) {
+      throw new DispatchError(
+        `FIREBASE_DATABASE_EMULATOR_HOST is set (${process.env.FIREBASE_DATABASE_EMULATOR_HOST}): unset it to reach project ${settings.project.id}`,
+      );
+    }
+    const opened = openTarget(settings, settings.project ?? null);
+    this.app = opened.app;
+    this.db = opened.db;
+    this.where = opened.where;
+    this.closeTarget = opened.close;
+  }
+
+  /** Whether this acts on a real project rather than the local stack. */
+  get onProject(): boolean {
+    return Boolean(this.settings.project);
   }
 
   /** Resolves once the database connection is up; a clear error when it is not reachable in time. */
-  ready(timeoutMs = 5000): Promise<void> {
+  ready(timeoutMs = this.onProject ? 20_000 : 5000): Promise<void> {
     return new Promise((resolve, reject) => {
+      const connected = this.db.ref('.info/connected');
       const timer = setTimeout(() => {
-        stop();
+        connected.off('value', onChange);
         reject(
           new DispatchError(
-            `The database is not reachable at ${this.settings.host}:${this.settings.dbPort} (is the local stack running?)`,
+            this.onProject
+              ? `The database of ${this.where} is not reachable (${this.settings.project?.databaseURL}: check the address, the network and the credentials in GOOGLE_APPLICATION_CREDENTIALS)`
+              : `The database is not reachable at ${this.settings.host}:${this.settings.dbPort} (is the local stack running?)`,
             502,
           ),
         );
       }, timeoutMs);
-      const stop = onValue(ref(this.db, '.info/connected'), (snap) => {
+      const onChange = connected.on('value', (snap) => {
         if (snap.val() !== true) return;
         clearTimeout(timer);
-        // The first event can arrive synchronously, before `stop` is assigned.
-        queueMicrotask(() => stop());
+        queueMicrotask(() => connected.off('value', onChange));
         resolve();
       });
     });
@@ -325,23 +334,22 @@ export class Dispatch {
    * are answered locally and stay current. Returns the function that stops it.
    */
   keepSynced(): () => void {
-    const stops = ['artisans', 'availableArtisans', 'Job Requests', 'occupations'].map((p) =>
-      onValue(
-        ref(this.db, p),
+    const stops = ['artisans', 'availableArtisans', 'Job Requests', 'occupations'].map((p) => {
+      const r = this.db.ref(p);
+      const h = r.on(
+        'value',
         () => {},
         () => {},
-      ),
-    );
+      );
+      return () => r.off('value', h);
+    });
     return () => {
       for (const stop of stops) stop();
     };
   }
 
   async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    goOffline(this.db);
-    await deleteApp(this.app);
+    await this.closeTarget();
   }
 
   private servicesUrl(path: string): string {
@@ -363,23 +371,23 @@ export class Dispatch {
         if (p) entries.set(uid, p);
       }
     };
-    const index = ref(this.db, 'availableArtisans');
+    const index = this.db.ref('availableArtisans');
     if (near?.radiusKm !== undefined) {
       if (!(near.radiusKm > 0)) throw new DispatchError('The radius must be a positive number of km');
       const bounds = geohashQueryBounds([near.center.lat, near.center.lng], near.radiusKm * 1000);
       const snaps = await Promise.all(
-        bounds.map(([s, e]) => get(query(index, orderByChild('g'), startAt(s), endAt(e)))),
+        bounds.map(([s, e]) => index.orderByChild('g').startAt(s).endAt(e).get()),
       );
       for (const s of snaps) collect(record(s.val()));
     } else {
-      collect(record((await get(index)).val()));
+      collect(record((await index.get()).val()));
     }
     const out: OnlineArtisan[] = [];
     await Promise.all(
       [...entries].map(async ([uid, p]) => {
         const d = near ? distanceKm(near.center, p) : null;
         if (near?.radiusKm !== undefined && d !== null && d > near.radiusKm) return;
-        const a = record((await get(ref(this.db, `artisans/${uid}`))).val());
+        const a = record((await this.db.ref(`artisans/${uid}`).get()).val());
         out.push({
           uid,
           lat: p.lat,
@@ -399,8 +407,8 @@ export class Dispatch {
   /** Every registered artisan with whether it is online; by name, then uid. */
   async registeredArtisans(): Promise<RegisteredArtisan[]> {
     const [artisans, index] = await Promise.all([
-      get(ref(this.db, 'artisans')),
-      get(ref(this.db, 'availableArtisans')),
+      this.db.ref('artisans').get(),
+      this.db.ref('availableArtisans').get(),
     ]);
     const online = record(index.val());
     return Object.entries(record(artisans.val()))
@@ -420,7 +428,7 @@ export class Dispatch {
 
   private async artisanPosition(uid: string): Promise<LatLng> {
     checkKey(uid, 'artisan uid');
-    const l = (await get(ref(this.db, `availableArtisans/${uid}/l`))).val();
+    const l = (await this.db.ref(`availableArtisans/${uid}/l`).get()).val();
     const p = Array.isArray(l) ? latLngOf({ latitude: l[0], longitude: l[1] }) : null;
     if (!p) throw new DispatchError(`Artisan ${uid} is not online (no entry in availableArtisans)`, 404);
     return p;
@@ -428,7 +436,7 @@ export class Dispatch {
 
   private async requireArtisan(uid: string): Promise<Record<string, unknown>> {
     checkKey(uid, 'artisan uid');
-    const snap = await get(ref(this.db, `artisans/${uid}`));
+    const snap = await this.db.ref(`artisans/${uid}`).get();
     if (!snap.exists()) throw new DispatchError(`No artisan ${uid}`, 404);
     return record(snap.val());
   }
@@ -463,7 +471,7 @@ export class Dispatch {
     }
     if (Object.keys(patch).length === 0)
       throw new DispatchError('Nothing to set: give fares, ratings or photo');
-    await update(ref(this.db, `artisans/${uid}`), patch);
+    await this.db.ref(`artisans/${uid}`).update(patch);
     return patch;
   }
 
@@ -515,14 +523,14 @@ export class Dispatch {
       fares: fare,
       status: 'waiting',
     };
-    const r = push(ref(this.db, 'Job Requests'));
-    await set(r, job);
+    const r = this.db.ref('Job Requests').push();
+    await r.set(job);
     return { key: r.key!, job };
   }
 
   private async requireJob(key: string): Promise<Record<string, unknown>> {
     checkKey(key, 'job key');
-    const snap = await get(ref(this.db, `Job Requests/${key}`));
+    const snap = await this.db.ref(`Job Requests/${key}`).get();
     if (!snap.exists()) throw new DispatchError(`No job request ${key}`, 404);
     return record(snap.val());
   }
@@ -530,8 +538,8 @@ export class Dispatch {
   /** All job requests, newest first, with the artisans they are offered to. */
   async jobs(): Promise<JobView[]> {
     const [jobsSnap, artisansSnap] = await Promise.all([
-      get(ref(this.db, 'Job Requests')),
-      get(ref(this.db, 'artisans')),
+      this.db.ref('Job Requests').get(),
+      this.db.ref('artisans').get(),
     ]);
     const offered = new Map<string, string[]>();
     for (const [uid, a] of Object.entries(record(artisansSnap.val()))) {
@@ -548,20 +556,40 @@ export class Dispatch {
   }
 
   /**
+   * The job as the server holds it now, read in a transaction that writes it back unchanged, so
+   * the answer is the server's committed value and not a cached copy; null when there is no job.
+   */
+  private async serverJob(key: string): Promise<Record<string, unknown> | null> {
+    checkKey(key, 'job key');
+    const result = await transaction(this.db.ref(`Job Requests/${key}`), (current: unknown) => current, {
+      applyLocally: false,
+    });
+    const v = result.snapshot.val();
+    return v && typeof v === 'object' ? (v as Record<string, unknown>) : null;
+  }
+
+  /**
    * Offers a job to an artisan: writes the key into artisans/<uid>/newJob, then sends the push
-   * with data "ride_request_id" = key to the artisan's stored token. Only a free artisan gets an
-   * offer: its slot reads "searching", or the end of an earlier offer ("cancelled", "timeout"), which
-   * leaves an online artisan free again. The slot is changed in a transaction, so an offer never
-   * overwrites an open offer's key, "accepted" (a job under way) or anything written meanwhile.
+   * with data "ride_request_id" = key to the artisan's stored token.
+   *
+   * Only an open job is offered: no artisan has claimed it (no "driver_id") and it is not closed.
+   * Only a free artisan gets an offer: its slot reads "searching", or the end of an earlier offer
+   * ("cancelled", "timeout"), which leaves an online artisan free again. The slot is changed in a
+   * transaction, so an offer never overwrites an open offer's key, "accepted" (a job under way) or
+   * anything written meanwhile. The job is read in a transaction before and after the slot is
+   * written: one claimed or closed in between has its offer taken back, and is refused.
    */
   async offerJob(
     key: string,
     uid: string,
   ): Promise<{ previous: string | null; pushed: boolean; reason?: string; relay?: unknown }> {
-    const job = await this.requireJob(key);
+    const job = await this.serverJob(key);
+    if (!job) throw new DispatchError(`No job request ${key}`, 404);
+    const notOpen = whyNotOpen(key, job);
+    if (notOpen) throw new DispatchError(notOpen, 409);
     const artisan = await this.requireArtisan(uid);
     const seen: { value: string | null } = { value: null };
-    const result = await runTransaction(ref(this.db, `artisans/${uid}/newJob`), (current: unknown) => {
+    const result = await transaction(this.db.ref(`artisans/${uid}/newJob`), (current: unknown) => {
       seen.value = text(current);
       // Not free: write the value back unchanged rather than abort, because the first call may see
       // an empty local cache; the server's hash check then retries with its value.
@@ -571,6 +599,12 @@ export class Dispatch {
       throw new DispatchError(`Artisan ${uid} is not free for a job: ${slotMeaning(seen.value)}`, 409);
     }
     const previous = seen.value;
+    const after = await this.serverJob(key);
+    const lateReason = after ? whyNotOpen(key, after) : `Job ${key} was deleted`;
+    if (lateReason) {
+      await this.takeBackOffer(uid, key, previous);
+      throw new DispatchError(`${lateReason}; the offer to ${uid} was taken back`, 409);
+    }
     const token = typeof artisan.token === 'string' ? artisan.token : '';
     if (!token) return { previous, pushed: false, reason: `Artisan ${uid} has no stored messaging token` };
     const relay = await this.sendPush({
@@ -584,6 +618,13 @@ export class Dispatch {
     return { previous, pushed: true, relay };
   }
 
+  /** Puts back the slot value an offer replaced, while the slot still holds that offer. */
+  private async takeBackOffer(uid: string, key: string, previous: string | null): Promise<void> {
+    await transaction(this.db.ref(`artisans/${uid}/newJob`), (current: unknown) =>
+      text(current) === key ? previous : current,
+    );
+  }
+
   /**
    * Withdraws ("cancelled") or expires ("timeout") the offer an artisan holds. Only an open offer
    * (a job key in the slot) is ended, in a transaction, so an offer the artisan has just accepted
@@ -592,7 +633,7 @@ export class Dispatch {
   async endOffer(uid: string, outcome: OfferSlotEnd): Promise<{ jobKey: string }> {
     await this.requireArtisan(uid);
     const seen: { value: string | null; open: boolean } = { value: null, open: false };
-    const result = await runTransaction(ref(this.db, `artisans/${uid}/newJob`), (current: unknown) => {
+    const result = await transaction(this.db.ref(`artisans/${uid}/newJob`), (current: unknown) => {
       seen.value = text(current);
       seen.open = seen.value !== null && !SLOT_WORDS.has(seen.value);
       // Not an open offer: write the value back unchanged rather than abort, because the first
@@ -608,12 +649,13 @@ export class Dispatch {
   }
 
   /**
-   * Closes a job an artisan has claimed but not ended (say the artisan abandoned it): its status
-   * becomes "ended" or "cancelled". Only a claimed job still at "accepted", "arrived" or "onride"
-   * is closed, in a transaction, so a job the artisan ends meanwhile keeps its own end. Nothing is
-   * credited: the artisan's app credits the fare when the artisan ends the job.
+   * Closes a job an artisan has claimed (say the artisan abandoned it, or its app lost the job):
+   * its status becomes "ended" or "cancelled". Any claimed job that is not yet closed may be
+   * closed, whatever status it has reached (a claim lost before the job screen opened leaves
+   * "waiting"). The status is changed in a transaction, so a job the artisan ends meanwhile keeps
+   * its own end. A job closed as "ended" is credited by the back end, as one the artisan ends.
    */
-  async closeJob(key: string, outcome: JobClose): Promise<{ previous: string }> {
+  async closeJob(key: string, outcome: JobClose): Promise<{ previous: string | null }> {
     if (outcome !== 'ended' && outcome !== 'cancelled') {
       throw new DispatchError(`A job is closed as "ended" or "cancelled", not "${outcome}"`);
     }
@@ -622,38 +664,59 @@ export class Dispatch {
       throw new DispatchError(`Job ${key} has no artisan: withdraw its offers instead`, 409);
     }
     const seen: { value: string | null } = { value: null };
-    const open = (v: string | null) => (OPEN_JOB_STATUSES as readonly (string | null)[]).includes(v);
-    const result = await runTransaction(ref(this.db, `Job Requests/${key}/status`), (current: unknown) => {
+    const result = await transaction(this.db.ref(`Job Requests/${key}/status`), (current: unknown) => {
       seen.value = text(current);
       // As in endOffer: write an unexpected value back unchanged; the server's check retries.
-      return open(seen.value) ? outcome : current;
+      return isClosed(seen.value) ? current : outcome;
     });
-    if (!result.committed || !open(seen.value)) {
-      const now = seen.value === null ? 'no status' : `status "${seen.value}"`;
-      throw new DispatchError(`Job ${key} is not open (it has ${now})`, 409);
+    if (!result.committed || isClosed(seen.value)) {
+      throw new DispatchError(`Job ${key} is already closed (it has status "${seen.value}")`, 409);
     }
-    return { previous: seen.value! };
+    return { previous: seen.value };
   }
 
-  /** Marks a job "paid" or "unpaid" (the customer side's confirmation). */
+  /**
+   * Marks a job "paid" or "unpaid" (the customer side's confirmation). Only a claimed job (one with
+   * a "driver_id") has a payment to confirm; the job is changed in one transaction, so the check
+   * and the write see the same job.
+   */
   async setPayment(key: string, value: 'paid' | 'unpaid'): Promise<void> {
-    await this.requireJob(key);
-    await set(ref(this.db, `Job Requests/${key}/paymentStatus`), value);
+    checkKey(key, 'job key');
+    const seen: { job: Record<string, unknown> | null } = { job: null };
+    const result = await transaction(
+      this.db.ref(`Job Requests/${key}`),
+      (current: unknown) => {
+        seen.job = current && typeof current === 'object' ? (current as Record<string, unknown>) : null;
+        // Unclaimed or missing: write it back unchanged, so the server's check retries on a stale cache.
+        if (!seen.job || !text(seen.job.driver_id)) return current;
+        return { ...seen.job, paymentStatus: value };
+      },
+      { applyLocally: false },
+    );
+    if (!seen.job) throw new DispatchError(`No job request ${key}`, 404);
+    if (!result.committed || !text(seen.job.driver_id)) {
+      throw new DispatchError(
+        `Job ${key} has no artisan yet: payment is confirmed only on a claimed job`,
+        409,
+      );
+    }
   }
 
   /** Calls `onChange` with the job's view on every change; `onGone` when the request is deleted. */
   followJob(key: string, onChange: (job: JobView) => void, onGone: () => void): () => void {
     checkKey(key, 'job key');
-    return onValue(ref(this.db, `Job Requests/${key}`), (snap) => {
+    const r = this.db.ref(`Job Requests/${key}`);
+    const h = r.on('value', (snap) => {
       if (!snap.exists()) onGone();
       else onChange(jobView(key, record(snap.val()), new Map()));
     });
+    return () => r.off('value', h);
   }
 
   // ---- occupations ----------------------------------------------------------------------------
 
   async occupations(): Promise<Array<{ key: string; id: string; occupation: string; created_at: string }>> {
-    const all = record((await get(ref(this.db, 'occupations'))).val());
+    const all = record((await this.db.ref('occupations').get()).val());
     return Object.entries(all)
       .map(([key, v]) => {
         const o = record(v);
@@ -675,8 +738,8 @@ export class Dispatch {
     if (existing.some((o) => o.occupation.toLowerCase() === t.toLowerCase())) {
       throw new DispatchError(`Occupation "${t}" already exists`, 409);
     }
-    const r = push(ref(this.db, 'occupations'));
-    await set(r, { id: r.key!, occupation: t, created_at: new Date().toISOString() });
+    const r = this.db.ref('occupations').push();
+    await r.set({ id: r.key!, occupation: t, created_at: new Date().toISOString() });
     return { key: r.key! };
   }
 
@@ -686,21 +749,21 @@ export class Dispatch {
     if (matches.length === 0) throw new DispatchError(`No occupation "${name}"`, 404);
     const patch: Record<string, null> = {};
     for (const m of matches) patch[m.key] = null;
-    await update(ref(this.db, 'occupations'), patch);
+    await this.db.ref('occupations').update(patch);
     return { removed: matches.length };
   }
 
   /** Writes the seeded occupations when the node is empty; returns how many were written. */
   async seed(): Promise<{ occupations: number }> {
-    const node = ref(this.db, 'occupations');
-    if ((await get(node)).exists()) return { occupations: 0 };
+    const node = this.db.ref('occupations');
+    if ((await node.get()).exists()) return { occupations: 0 };
     const now = new Date().toISOString();
     const patch: Record<string, unknown> = {};
     for (const occupation of SEED_OCCUPATIONS) {
-      const key = push(node).key!;
+      const key = node.push().key!;
       patch[key] = { id: key, occupation, created_at: now };
     }
-    await update(node, patch);
+    await node.update(patch);
     return { occupations: SEED_OCCUPATIONS.length };
   }
 
@@ -722,6 +785,13 @@ export class Dispatch {
     if (msg.token) body.token = msg.token;
     if (msg.topic) body.topic = msg.topic;
     if (msg.ttl !== undefined) body.ttl = msg.ttl;
+    if (this.onProject) {
+      try {
+        return await sendThroughMessaging(this.app, { ...body, data: body.data ?? {} });
+      } catch (e) {
+        throw new DispatchError(`Cloud Messaging refused the message: ${(e as Error).message}`, 502);
+      }
+    }
     return this.services('POST', '/push/send', body);
   }
 
@@ -742,8 +812,50 @@ export class Dispatch {
   /** Publishes a version in remote config ("force_update_current_version"). */
   async publishVersion(version: string): Promise<string> {
     const v = checkVersion(version);
+    if (this.onProject) {
+      try {
+        await publishParameter(
+          this.app,
+          'force_update_current_version',
+          v,
+          'The newest published version of the app; an older one offers "Update Now".',
+        );
+      } catch (e) {
+        throw new DispatchError(`Remote Config refused the template: ${(e as Error).message}`, 502);
+      }
+      return v;
+    }
     await this.services('PUT', '/config/force_update_current_version', { value: v });
     return v;
+  }
+
+  /**
+   * Gives account `uid` the role claim (or, with null, takes it away); returns its claims after.
+   * On the local stack through its Auth emulator, as the Admin SDK reaches one.
+   */
+  async setRole(uid: string, role: Role | null): Promise<Record<string, unknown>> {
+    if (typeof uid !== 'string' || uid === '' || uid.length > 128)
+      throw new DispatchError(`Invalid uid "${uid}"`);
+    const auth = getAuth(this.app);
+    if (this.onProject) {
+      if (process.env.FIREBASE_AUTH_EMULATOR_HOST)
+        throw new DispatchError(`FIREBASE_AUTH_EMULATOR_HOST is set: unset it to reach ${this.where}`);
+      return setRoleClaim(auth, uid, role, `Firebase Auth of ${this.where}`);
+    }
+    // The Admin SDK reads this setting at each request: it is set for this call only.
+    const before = process.env.FIREBASE_AUTH_EMULATOR_HOST;
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = `${this.settings.host}:${this.settings.authPort}`;
+    try {
+      return await setRoleClaim(
+        auth,
+        uid,
+        role,
+        `The Auth emulator at ${process.env.FIREBASE_AUTH_EMULATOR_HOST}`,
+      );
+    } finally {
+      if (before === undefined) delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
+      else process.env.FIREBASE_AUTH_EMULATOR_HOST = before;
+    }
   }
 
   private async services(method: string, path: string, body: unknown): Promise<unknown> {
@@ -775,6 +887,7 @@ export class Dispatch {
 
   /** The SMS codes the Auth emulator has issued. */
   async verificationCodes(): Promise<VerificationCode[]> {
+    if (this.onProject) throw new DispatchError("SMS codes are kept only by the local stack's Auth emulator");
     const url = `http://${this.settings.host}:${this.settings.authPort}/emulator/v1/projects/${this.settings.projectId}/verificationCodes`;
     let res: Response;
     try {
@@ -798,8 +911,24 @@ export class Dispatch {
   /** Removes a job request (tidying up after a demo). */
   async deleteJob(key: string): Promise<void> {
     await this.requireJob(key);
-    await remove(ref(this.db, `Job Requests/${key}`));
+    await this.db.ref(`Job Requests/${key}`).remove();
   }
+}
+
+function isClosed(status: string | null): boolean {
+  return (CLOSED_JOB_STATUSES as readonly (string | null)[]).includes(status);
+}
+
+/** Why a job cannot be offered (claimed or closed), for an operator; null for an open job. */
+function whyNotOpen(key: string, job: Record<string, unknown>): string | null {
+  const status = text(job.status);
+  if (isClosed(status)) return `Job ${key} is closed (it has status "${status}"): it cannot be offered`;
+  const driver = text(job.driver_id);
+  if (driver) {
+    const at = status === null ? 'no status' : `status "${status}"`;
+    return `Job ${key} is claimed by artisan ${driver} (${at}): it cannot be offered again`;
+  }
+  return null;
 }
 
 /** A slot that may take an offer: searching, or an earlier offer ended (withdrawn or expired). */

@@ -2,7 +2,7 @@
 // and once as its own process to show that it exits when done.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { get, ref, set } from 'firebase/database';
+import { get, ref, set, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runCli } from '../../src/dispatch/cli.ts';
 import { type Stack, startStack } from './helpers.ts';
@@ -50,8 +50,11 @@ describe('commands', () => {
       out: `Offer of ${key} to cli-a: cancelled`,
     });
     expect(await val('artisans/cli-a/newJob')).toBe('cancelled');
+    await update(ref(s.tree, `Job Requests/${key}`), { driver_id: 'cli-a', status: 'accepted' });
     expect(await cli('paid', key)).toMatchObject({ code: 0 });
     expect(await val(`Job Requests/${key}/paymentStatus`)).toBe('paid');
+    expect(await cli('unpaid', key)).toMatchObject({ code: 0, out: `${key}: paymentStatus=unpaid` });
+    expect(await val(`Job Requests/${key}/paymentStatus`)).toBe('unpaid');
   });
 
   test('close ends an abandoned job once; closing it again exits non-zero with its status', async () => {
@@ -65,7 +68,57 @@ describe('commands', () => {
     expect(await val(`Job Requests/${key}/status`)).toBe('cancelled');
     const again = await cli('close', key, 'ended');
     expect(again.code).toBe(1);
-    expect(again.err).toMatch(/is not open \(it has status "cancelled"\)/);
+    expect(again.err).toMatch(/is already closed \(it has status "cancelled"\)/);
+  });
+
+  test.each([
+    [
+      'claimed',
+      { driver_id: 'cli-a', status: 'onride' },
+      /Job \S+ is claimed by artisan cli-a \(status "onride"\): it cannot be offered again/,
+    ],
+    [
+      'claimed, never opened on the phone',
+      { driver_id: 'cli-a', status: 'waiting' },
+      /is claimed by artisan cli-a \(status "waiting"\)/,
+    ],
+    [
+      'closed as cancelled',
+      { status: 'cancelled' },
+      /Job \S+ is closed \(it has status "cancelled"\): it cannot be offered/,
+    ],
+    [
+      'ended and paid',
+      { driver_id: 'cli-a', status: 'ended', paymentStatus: 'paid' },
+      /is closed \(it has status "ended"\)/,
+    ],
+  ])(
+    'the CLI refuses to offer a job that is %s, says why, and changes nothing',
+    async (_t, state, message) => {
+      const key = (await cli('create-job', '--at', 'Yaba')).out.trim();
+      await update(ref(s.tree, `Job Requests/${key}`), state);
+      await set(ref(s.tree, 'artisans/cli-b/newJob'), 'searching');
+      const before = await val(`Job Requests/${key}`);
+      const r = await cli('offer', key, 'cli-b');
+      expect(r.code).toBe(1);
+      expect(r.err).toMatch(message);
+      expect(await val('artisans/cli-b/newJob')).toBe('searching');
+      expect(await val(`Job Requests/${key}`)).toEqual(before);
+    },
+  );
+
+  test('paid on a job nobody has claimed exits non-zero and writes nothing; close takes a claimed job at "waiting"', async () => {
+    const key = (await cli('create-job', '--at', 'Yaba')).out.trim();
+    const r = await cli('paid', key);
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(/has no artisan yet: payment is confirmed only on a claimed job/);
+    expect(await val(`Job Requests/${key}/paymentStatus`)).toBeNull();
+    await set(ref(s.tree, `Job Requests/${key}/driver_id`), 'cli-a');
+    expect(await cli('close', key, 'cancelled')).toMatchObject({
+      code: 0,
+      out: `${key}: status=cancelled (was waiting)`,
+    });
+    expect(await val(`Job Requests/${key}/status`)).toBe('cancelled');
   });
 
   test('an offer to an artisan that is not searching exits non-zero with the reason and changes nothing', async () => {
@@ -84,6 +137,11 @@ describe('commands', () => {
     [['occupations', 'add', 'Glass', 'Fitter'], 0, /Added "Glass Fitter"/],
     [['seed'], 0, /Occupations already present|Wrote \d+ occupations/],
     [['publish-version', '2.1.0'], 0, /force_update_current_version = 2\.1\.0/],
+    [
+      ['push', '--topic', 'allusers', '--title', 'T', '--data', 'k=v', '--ttl', '60'],
+      0,
+      /Sent to topic allusers/,
+    ],
     [
       ['notice', '--topic', 'allartisans', '--title', 'Hi', '--body', 'There'],
       0,
@@ -124,6 +182,54 @@ describe('commands', () => {
     expect(r.err).toMatch(message);
   });
 
+  test('the database address may come from FIREBASE_DATABASE_EMULATOR_HOST, as for any Admin SDK client', async () => {
+    const key = (await cli('create-job', '--at', 'Yaba')).out.trim();
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runCli(['jobs', '--json'], {
+      out: (l) => out.push(l),
+      err: (l) => err.push(l),
+      env: { FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${s.db.port}` },
+    });
+    expect({ code, err }).toEqual({ code: 0, err: [] });
+    expect((JSON.parse(out[0]) as Array<{ key: string }>).map((j) => j.key)).toContain(key);
+  });
+
+  test.each([
+    [['--project', 'Not_A_Project', 'jobs'], 1, /Invalid project id "Not_A_Project"/],
+    [['--database-url', 'https://x.firebaseio.com', 'jobs'], 2, /--database-url needs --project/],
+    [['--project', 'corvela-prod', '--database-url', 'http://x.test', 'jobs'], 1, /Invalid database address/],
+    [['--project', 'corvela-prod', 'codes'], 1, /SMS codes are kept only by the local stack's Auth emulator/],
+  ])(
+    '%j exits %i: a real project is named and checked before anything is sent',
+    async (argv, code, message) => {
+      const out: string[] = [];
+      const err: string[] = [];
+      const exit = await runCli(argv, { out: (l) => out.push(l), err: (l) => err.push(l), env: {} });
+      expect(exit).toBe(code);
+      expect(err.join('\n')).toMatch(message);
+    },
+  );
+
+  test('a real project is not reached while FIREBASE_DATABASE_EMULATOR_HOST points the Admin SDK at an emulator', async () => {
+    const before = process.env.FIREBASE_DATABASE_EMULATOR_HOST;
+    process.env.FIREBASE_DATABASE_EMULATOR_HOST = `127.0.0.1:${s.db.port}`;
+    try {
+      const err: string[] = [];
+      const exit = await runCli(['--project', 'corvela-prod', 'jobs'], {
+        out: () => {},
+        err: (l) => err.push(l),
+      });
+      expect(exit).toBe(1);
+      expect(err[0]).toMatch(
+        /FIREBASE_DATABASE_EMULATOR_HOST is set .*unset it to reach project corvela-prod/,
+      );
+    } finally {
+      if (before === undefined) delete process.env.FIREBASE_DATABASE_EMULATOR_HOST;
+      else process.env.FIREBASE_DATABASE_EMULATOR_HOST = before;
+    }
+  });
+
   test('a malformed occupation action changes nothing', async () => {
     const before = await val('occupations');
     expect((await cli('occupations', 'rename', 'x')).code).toBe(2);
@@ -134,6 +240,7 @@ describe('commands', () => {
 describe('as its own process', () => {
   test('follow prints each change and exits once the status is reached', async () => {
     const { key } = await s.dispatch.createJob({ at: 'Yaba' });
+    await set(ref(s.tree, `Job Requests/${key}/driver_id`), 'cli-a');
     const child = spawn(
       join(process.cwd(), 'node_modules', '.bin', 'tsx'),
       [
@@ -165,7 +272,6 @@ describe('as its own process', () => {
     await waitFor('status=waiting');
     await s.dispatch.setPayment(key, 'paid');
     await waitFor('status=waiting payment=paid');
-    const { set } = await import('firebase/database');
     await set(ref(s.tree, `Job Requests/${key}/status`), 'ended');
     expect(await exited).toBe(0);
     expect(out.trim().split('\n')).toEqual([

@@ -1,7 +1,7 @@
 // The dispatch console in Debian's Chromium against the local stack, and the guards of its API.
 import { request } from 'node:http';
 import { type Browser, chromium, type Page } from '@playwright/test';
-import { get, ref, set } from 'firebase/database';
+import { get, ref, set, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { chromiumLaunchOptions } from '../../../scripts/chromium-launch.ts';
 import { eventually, type Stack, startStack } from './helpers.ts';
@@ -176,6 +176,33 @@ describe('the console page', () => {
       .toBeGreaterThan(150);
   }, 60000);
 
+  test('an offer on a card the artisan claimed meanwhile is refused, and the console says why', async () => {
+    await page.goto(`${base}/`);
+    const { key } = await s.dispatch.createJob({ at: 'Yaba' });
+    const card = page.locator(`.job[data-key="${key}"]`);
+    await card.locator('select.offer-to').selectOption('web-a');
+    // The page's refreshes are held (a slow network), so the card still offers the job while
+    // another artisan claims it.
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route('**/dispatch/api/state*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await update(ref(s.tree, `Job Requests/${key}`), { driver_id: 'web-other', status: 'accepted' });
+    await set(ref(s.tree, 'artisans/web-a/newJob'), 'searching');
+    await card.getByRole('button', { name: 'Offer' }).click();
+    await expect
+      .poll(() => page.locator('#status.error').textContent())
+      .toBe(`Job ${key} is claimed by artisan web-other (status "accepted"): it cannot be offered again`);
+    expect(await val('artisans/web-a/newJob')).toBe('searching');
+    release();
+    await expect.poll(() => card.getByRole('button', { name: 'Offer' }).isVisible()).toBe(false);
+    await page.unrouteAll({ behavior: 'wait' });
+  }, 60000);
+
   test('the status strip stays above the scrolling controls', async () => {
     await page.setViewportSize({ width: 1100, height: 500 });
     await page.goto(`${base}/`);
@@ -300,7 +327,20 @@ describe('the console API guards', () => {
     ['/dispatch/api/jobs/nope/payment', { paymentStatus: 'maybe' }, 400, /must be "paid" or "unpaid"/],
     ['/dispatch/api/jobs', { at: '6.5;3.3' }, 400, /Malformed coordinates/],
     ['/dispatch/api/artisans/web-a/timeout', {}, 409, /holds no open offer/],
-  ])('POST %s %j answers %i', async (path, body, status, message) => {
+    ['/dispatch/api/jobs/CLOSED/offer', { uid: 'web-a' }, 409, /is closed \(it has status "cancelled"\)/],
+    [
+      '/dispatch/api/jobs/OPEN/payment',
+      { paymentStatus: 'paid' },
+      409,
+      /payment is confirmed only on a claimed job/,
+    ],
+  ])('POST %s %j answers %i', async (pathFor, body, status, message) => {
+    let path = pathFor;
+    if (/OPEN|CLOSED/.test(path)) {
+      const { key } = await s.dispatch.createJob({ at: 'Yaba' });
+      if (path.includes('CLOSED')) await set(ref(s.tree, `Job Requests/${key}/status`), 'cancelled');
+      path = path.replace(/OPEN|CLOSED/, key);
+    }
     const r = await raw(
       'POST',
       path,

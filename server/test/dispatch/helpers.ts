@@ -1,15 +1,27 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ref, set, setWithPriority } from 'firebase/database';
+import { deleteApp, initializeApp } from 'firebase/app';
+import {
+  connectDatabaseEmulator,
+  getDatabase,
+  goOffline,
+  ref,
+  set,
+  setWithPriority,
+} from 'firebase/database';
 import { geohashForLocation } from 'geofire-common';
 import { startDatabaseServer } from '../../src/db/index.ts';
 import { Dispatch, type DispatchSettings } from '../../src/dispatch/operations.ts';
 import { startServicesServer } from '../../src/services/index.ts';
 
+let clients = 0;
+
 /**
  * The database server and the services server on free ports with temp data folders, a Dispatch
- * on them, and helpers that put artisans in the tree the way the app does.
+ * on them, a client of the database of its own (`tree`: the Firebase JS SDK with the
+ * administrator credential, as another party sees the tree), and helpers that put artisans in the
+ * tree the way the app does.
  */
 export async function startStack() {
   const dataDir = await mkdtemp(join(tmpdir(), 'corvela-dispatch-'));
@@ -26,7 +38,16 @@ export async function startStack() {
   };
   const dispatch = new Dispatch(settings);
   await dispatch.ready();
-  const tree = dispatch.db;
+  const client = initializeApp(
+    {
+      projectId: 'demo-corvela',
+      databaseURL: 'https://demo-corvela-default-rtdb.firebaseio.com',
+      apiKey: 'k',
+    },
+    `dispatch-test-${process.pid}-${++clients}`,
+  );
+  const tree = getDatabase(client);
+  connectDatabaseEmulator(tree, '127.0.0.1', db.port, { mockUserToken: 'owner' });
 
   return {
     db,
@@ -69,6 +90,8 @@ export async function startStack() {
       return { token, messages };
     },
     async stop() {
+      goOffline(tree);
+      await deleteApp(client);
       await dispatch.close();
       await services.close();
       await db.close();

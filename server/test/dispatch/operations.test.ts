@@ -1,5 +1,5 @@
 // Dispatch operations through the real SDK against the database and services servers.
-import { get, ref, set } from 'firebase/database';
+import { get, ref, set, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   coordinateText,
@@ -207,6 +207,38 @@ describe('offers', () => {
     },
   );
 
+  test.each([
+    [
+      'claimed and under way',
+      { driver_id: 'taker', status: 'arrived' },
+      /claimed by artisan taker \(status "arrived"\)/,
+    ],
+    [
+      'claimed, its job screen never opened',
+      { driver_id: 'taker', status: 'waiting' },
+      /claimed by artisan taker \(status "waiting"\)/,
+    ],
+    ['closed as cancelled', { status: 'cancelled' }, /is closed \(it has status "cancelled"\)/],
+    [
+      'ended and paid',
+      { driver_id: 'taker', status: 'ended', paymentStatus: 'paid' },
+      /is closed \(it has status "ended"\)/,
+    ],
+  ])('a job %s is not offered: the slot and the job are unchanged, no push', async (_t, state, error) => {
+    const dev = await s.device('device-offer-closed');
+    await s.putArtisan('second', { lat: 6.5, lng: 3.37, token: dev.token, newJob: 'searching' });
+    const { key } = await s.dispatch.createJob({ at: 'Yaba' });
+    await update(ref(s.tree, `Job Requests/${key}`), state);
+    const before = await val(`Job Requests/${key}`);
+    const err = await s.dispatch.offerJob(key, 'second').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(DispatchError);
+    expect((err as DispatchError).message).toMatch(error);
+    expect((err as DispatchError).status).toBe(409);
+    expect(await val('artisans/second/newJob')).toBe('searching');
+    expect(await val(`Job Requests/${key}`)).toEqual(before);
+    expect(dev.messages).toEqual([]);
+  });
+
   test.each(['cancelled', 'timeout'])(
     'an artisan whose earlier offer ended ("%s") is free for the next one',
     async (end) => {
@@ -267,19 +299,21 @@ describe('closing a claimed job', () => {
   };
 
   test.each([
+    ['waiting', 'cancelled'],
     ['accepted', 'cancelled'],
     ['arrived', 'ended'],
     ['onride', 'ended'],
     ['onride', 'cancelled'],
-  ] as const)('a job at "%s" closes as "%s"', async (status, outcome) => {
+    [null, 'cancelled'],
+  ] as const)('a claimed job at %j closes as "%s"', async (status, outcome) => {
     const key = await claimed(status);
     expect(await s.dispatch.closeJob(key, outcome)).toEqual({ previous: status });
     expect(await val(`Job Requests/${key}/status`)).toBe(outcome);
   });
 
   test.each([
-    ['an ended job', 'ended', 'closer', /not open \(it has status "ended"\)/],
-    ['a cancelled job', 'cancelled', 'closer', /not open \(it has status "cancelled"\)/],
+    ['an ended job', 'ended', 'closer', /already closed \(it has status "ended"\)/],
+    ['a cancelled job', 'cancelled', 'closer', /already closed \(it has status "cancelled"\)/],
     ['a job nobody claimed', 'waiting', null, /has no artisan: withdraw its offers instead/],
   ] as const)('%s is refused and keeps its status', async (_t, status, driver, error) => {
     const key = await claimed(status, driver);
@@ -311,15 +345,33 @@ describe('registered artisans', () => {
 });
 
 describe('payment and artisan values', () => {
-  test('paid and unpaid set paymentStatus; a missing job is refused', async () => {
+  test("paid and unpaid set a claimed job's paymentStatus, before and after its end; a missing job is refused", async () => {
     const { key } = await s.dispatch.createJob({ at: 'Yaba' });
+    await update(ref(s.tree, `Job Requests/${key}`), { driver_id: 'payer', status: 'onride' });
     await s.dispatch.setPayment(key, 'paid');
     expect(await val(`Job Requests/${key}/paymentStatus`)).toBe('paid');
     await s.dispatch.setPayment(key, 'unpaid');
     expect(await val(`Job Requests/${key}/paymentStatus`)).toBe('unpaid');
+    await set(ref(s.tree, `Job Requests/${key}/status`), 'ended');
+    await s.dispatch.setPayment(key, 'paid');
+    expect(await val(`Job Requests/${key}`)).toMatchObject({ status: 'ended', paymentStatus: 'paid' });
     await expect(s.dispatch.setPayment('gone', 'paid')).rejects.toThrow(/No job request gone/);
     expect(await val('Job Requests/gone')).toBeNull();
   });
+
+  test.each(['paid', 'unpaid'] as const)(
+    '%s on a job nobody has claimed is refused and writes nothing',
+    async (value) => {
+      const { key } = await s.dispatch.createJob({ at: 'Yaba' });
+      const before = await val(`Job Requests/${key}`);
+      const err = await s.dispatch.setPayment(key, value).catch((e: unknown) => e);
+      expect((err as DispatchError).message).toMatch(
+        /has no artisan yet: payment is confirmed only on a claimed job/,
+      );
+      expect((err as DispatchError).status).toBe(409);
+      expect(await val(`Job Requests/${key}`)).toEqual(before);
+    },
+  );
 
   test('fares, ratings and photoUrl are set as numbers and text, leaving the rest of the artisan alone', async () => {
     await s.putArtisan('vals', { token: 'tok-1' });
@@ -429,7 +481,7 @@ describe('following a job', () => {
       () => seen.push('gone'),
     );
     await eventually(() => seen.length === 1);
-    await set(ref(s.tree, `Job Requests/${key}/status`), 'accepted');
+    await update(ref(s.tree, `Job Requests/${key}`), { status: 'accepted', driver_id: 'follower' });
     await set(ref(s.tree, `Job Requests/${key}/paymentStatus`), 'unpaid');
     await set(ref(s.tree, `Job Requests/${key}/driver_location`), {
       latitude: '6.4550575',
