@@ -97,10 +97,13 @@ export class JobWatch {
     if (this.stops.length || this.job.isClosed()) return;
     const { services, id } = this.job;
     const at = (child: string) => ref(services.db, `Job Requests/${id}/${child}`);
-    // A watch the rules end (the job no longer readable by this artisan) means it is not this artisan's.
+    // A watch the rules end: the job is read again to say why (no longer readable by this artisan
+    // reads as not this artisan's); the job goes on when it cannot be read now.
     const revoked = (err: Error) => {
       services.log(`Job watch ended: ${String(err)}`);
-      if (!this.job.isClosed()) this.onClaim({ exists: false, driverId: null, status: null });
+      if (this.job.isClosed()) return;
+      if (services.readClaim) void this.check();
+      else this.onClaim({ exists: false, driverId: null, status: null });
     };
     this.stops.push(onValue(at('status'), (snap) => this.onStatus(snap.val()), revoked));
     this.stops.push(

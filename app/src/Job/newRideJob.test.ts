@@ -1019,6 +1019,19 @@ describe('the dispatch side closes the job', () => {
     },
   );
 
+  test("given to another artisan while the screen is open: left at once as no longer this artisan's", async () => {
+    const db = client(userToken('artisan1'));
+    const h = harness({ db, readClaim: () => readJobClaim(db, 'job1') });
+    await h.job.start();
+    await eventually(async () => (await read('Job Requests/job1/paymentStatus')) === 'unpaid');
+    // The job and its read access go to someone else.
+    await set(ref(admin, 'Job Requests/job1/driver_id'), 'artisan-9');
+    await eventually(() => h.job.isClosed);
+    expect(h.calls).toContain(`lost:${JOB_LOST_MESSAGES.notYours}`);
+    await h.job.onAction();
+    expect(await read('Job Requests/job1/driver_id')).toBe('artisan-9');
+  });
+
   test('taps made offline and replayed after a cancel are refused: the job is left with its toast, nothing is credited', async () => {
     await set(ref(admin, 'artisans/artisan1'), { newJob: 'accepted', fares: 30, earnings: '5.00' });
     await set(ref(admin, 'Job Requests/job1/status'), 'accepted');
