@@ -6,7 +6,9 @@
  * the dispatch side.
  */
 import type { BrowserContext, Page } from '@playwright/test';
-import { dialogNamed, expect, test } from './harness/fixtures';
+import type { Database } from 'firebase/database';
+import { type AuthEmulator, dialogNamed, expect, test } from './harness/fixtures';
+import type { StackAddresses } from './harness/stack';
 import { goOnline, LAGOS, openMainScreenAs, REGISTERED, readValue } from './main-helpers';
 
 test.use({ geolocation: LAGOS, permissions: ['geolocation'] });
@@ -34,6 +36,24 @@ async function createAndOffer(consolePage: Page, status: ReturnType<Page['getByR
   await card.getByRole('button', { name: 'Offer' }).click();
   await expect(status).toHaveText(`Offered ${key} to ${uid}; push sent`);
   return { key, card };
+}
+
+/** A registered artisan online takes a job the console created and offered: its screen at "Arrived". */
+async function takeJob(
+  page: Page,
+  context: BrowserContext,
+  authEmulator: AuthEmulator,
+  adminDb: Database,
+  stack: StackAddresses,
+) {
+  const uid = await openMainScreenAs(page, authEmulator, adminDb, REGISTERED);
+  await goOnline(page, adminDb, uid);
+  const { consolePage, status, errors } = await openConsole(context, stack.servicesPort);
+  const { key, card } = await createAndOffer(consolePage, status, uid);
+  await page.getByRole('button', { name: 'Accept', exact: true }).click();
+  await expect(page.locator('.corvela-new-ride .corvela-action-button')).toHaveText('Arrived');
+  await expect(card.locator('.status')).toHaveText('status: accepted');
+  return { uid, key, card, status, errors };
 }
 
 test('a whole job with the console as the dispatch side, the artisan\'s "fares" credited at the end', async ({
@@ -87,13 +107,7 @@ test('a job the artisan took and abandoned is closed from the console', async ({
   adminDb,
   stack,
 }) => {
-  const uid = await openMainScreenAs(page, authEmulator, adminDb, REGISTERED);
-  await goOnline(page, adminDb, uid);
-  const { consolePage, status, errors } = await openConsole(context, stack.servicesPort);
-  const { key, card } = await createAndOffer(consolePage, status, uid);
-  await page.getByRole('button', { name: 'Accept', exact: true }).click();
-  await expect(page.locator('.corvela-new-ride .corvela-action-button')).toHaveText('Arrived');
-  await expect(card.locator('.status')).toHaveText('status: accepted');
+  const { uid, key, card, status, errors } = await takeJob(page, context, authEmulator, adminDb, stack);
 
   // The artisan's phone goes away in the middle of the job.
   await page.close();
@@ -126,14 +140,7 @@ test('a job cancelled from the console while its screen is open is left at once,
   adminDb,
   stack,
 }) => {
-  const uid = await openMainScreenAs(page, authEmulator, adminDb, REGISTERED);
-  await goOnline(page, adminDb, uid);
-  const { consolePage, status, errors } = await openConsole(context, stack.servicesPort);
-  const { key, card } = await createAndOffer(consolePage, status, uid);
-  await page.getByRole('button', { name: 'Accept', exact: true }).click();
-  const action = page.locator('.corvela-new-ride .corvela-action-button');
-  await expect(action).toHaveText('Arrived');
-  await expect(card.locator('.status')).toHaveText('status: accepted');
+  const { key, card, status, errors } = await takeJob(page, context, authEmulator, adminDb, stack);
   await card.getByRole('button', { name: 'Close as cancelled' }).click();
   await expect(status).toHaveText(`${key} closed as cancelled`);
   await expect(page.getByText('Job has been Cancelled.')).toBeVisible();
