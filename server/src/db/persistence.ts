@@ -10,9 +10,10 @@
  * Files: `snapshot-<gen>.dat` (absent for generation 0) and `log-<gen>.dat`.
  */
 import { closeSync, constants, fsyncSync, openSync } from 'node:fs';
-import { type FileHandle, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { type FileHandle, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
+import { mkdirDurable } from '../shared/durable-fs.ts';
 
 /** One logged write: the namespace and a list of [path, export-format value] pairs applied together. */
 export interface LogRecord {
@@ -114,7 +115,7 @@ export class Store {
     dump: () => Record<string, unknown>,
     opts: StoreOptions = {},
   ): Promise<{ store: Store; state: StoreState }> {
-    await mkdir(dir, { recursive: true });
+    await mkdirDurable(dir);
     const store = new Store(dir, opts, dump);
     const names = await readdir(dir);
     const gens = names

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
-import { mkdir, open, readFile } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../services/http';
+import { mkdirDurable } from '../shared/durable-fs';
 
 /** A message as a device receives it. */
 export interface PushMessage {
@@ -95,7 +96,7 @@ export class PushRelay {
   }
 
   static async open(dir: string, opts: { now?: () => number } = {}): Promise<PushRelay> {
-    await mkdir(dir, { recursive: true });
+    await mkdirDurable(dir);
     const relay = new PushRelay(dir, opts.now ?? Date.now);
     await relay.load();
     return relay;

@@ -1,4 +1,3 @@
-import { mkdir } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { registerConfigRoutes } from '../config/remote-config';
@@ -7,6 +6,7 @@ import { registerDispatchRoutes } from '../dispatch/routes';
 import { PushRelay } from '../push/relay';
 import { registerPushRoutes } from '../push/routes';
 import { applyCors } from '../shared/cors';
+import { mkdirDurable } from '../shared/durable-fs';
 import { listen } from '../shared/listen';
 import { registerTileRoutes } from '../tiles/routes';
 import { Router } from './router';
@@ -36,7 +36,7 @@ export async function startServicesServer(opts: {
   host?: string;
   dataDir: string;
 }): Promise<ServicesServer> {
-  await mkdir(opts.dataDir, { recursive: true });
+  await mkdirDurable(opts.dataDir);
   const push = await PushRelay.open(join(opts.dataDir, 'push'));
   const router = new Router();
   const ctx: ServicesContext = { router, dataDir: opts.dataDir, push };

@@ -1,8 +1,8 @@
-import { mkdir } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { HttpError, isPlainObject, readBody, sendError, sendJson } from '../services/http';
 import { applyCors } from '../shared/cors';
+import { mkdirDurable } from '../shared/durable-fs';
 import { type Identity, identityFromHeader } from '../shared/id-token';
 import { listen } from '../shared/listen';
 import { authorize } from './access';
@@ -80,7 +80,7 @@ export async function startStorageServer(
   const rules =
     opts.rules instanceof RuleSet ? opts.rules : await loadRules(opts.rules ?? DEFAULT_RULES_FILE);
   const root = join(opts.dataDir, 'storage');
-  await mkdir(root, { recursive: true });
+  await mkdirDurable(root);
   const store = await ObjectStore.open(root);
   const sessions = await UploadSessions.open(root, opts.uploadSessionIdleMs);
   const sweeper = setInterval(
