@@ -55,3 +55,40 @@ async function syncUpTo(dir: string, top: string): Promise<void> {
     d = up;
   }
 }
+
+const DISK_FAULTS = new Set(['ENOSPC', 'EDQUOT', 'EIO', 'EROFS']);
+
+/** Whether `e` is the disk refusing a write: full, over quota, failing or read-only. */
+export function isDiskFault(e: unknown): boolean {
+  return DISK_FAULTS.has((e as NodeJS.ErrnoException)?.code ?? '');
+}
+
+/** The answer a client gets when its write could not be stored. */
+export const DISK_FAULT_MESSAGE =
+  'The server could not store this (its disk refused the write); nothing was changed.';
+
+/**
+ * Logs disk faults at most once a minute (with how many came since the last line), so a full
+ * disk fills no log.
+ */
+export class DiskFaultReport {
+  private last = 0;
+  private count = 0;
+
+  constructor(
+    private readonly who: string,
+    private readonly everyMs = 60_000,
+  ) {}
+
+  add(e: unknown): void {
+    this.count++;
+    const now = Date.now();
+    if (now - this.last < this.everyMs) return;
+    this.last = now;
+    const code = (e as NodeJS.ErrnoException)?.code;
+    console.error(
+      `${this.who}: ${this.count} write(s) refused by the disk in the last minute (${code}): ${(e as Error).message}`,
+    );
+    this.count = 0;
+  }
+}

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { join } from 'node:path';
 import { HttpError, isPlainObject, readBody, sendError, sendJson } from '../services/http';
 import { applyCors } from '../shared/cors';
-import { mkdirDurable } from '../shared/durable-fs';
+import { DISK_FAULT_MESSAGE, DiskFaultReport, isDiskFault, mkdirDurable } from '../shared/durable-fs';
 import { type Identity, identityFromHeader } from '../shared/id-token';
 import { listen } from '../shared/listen';
 import { authorize } from './access';
@@ -90,12 +90,16 @@ export async function startStorageServer(
   sweeper.unref();
   const maxObject = opts.maxObjectBytes ?? 256 * 1024 * 1024;
   const sessionLocks = new Map<string, Promise<unknown>>();
+  const diskFaults = new DiskFaultReport('storage');
 
   const server = createServer((req, res) => {
     if (applyCors(req, res, { exposeHeaders: EXPOSED_HEADERS })) return;
     handle(req, res).catch((e) => {
       if (e instanceof HttpError || e instanceof StorageError) sendError(res, e.status, e.message);
-      else {
+      else if (isDiskFault(e)) {
+        diskFaults.add(e);
+        sendError(res, 503, DISK_FAULT_MESSAGE);
+      } else {
         console.error('storage: request failed', req.method, req.url, e);
         sendError(res, 500, 'Internal error');
       }
