@@ -1,5 +1,7 @@
 // `npm start`: the Auth emulator (firebase-tools), the local stack and the app's dev server,
-// each with its output prefixed. Ctrl-C, or any one of them stopping, stops them all.
+// each with its output prefixed. Ctrl-C, SIGTERM, this script's parent going away, or any one of
+// them stopping, stops them all (each gets SIGTERM and up to STOP_GRACE_MS to close, then SIGKILL);
+// a second Ctrl-C kills them at once.
 //
 // Settings: CORVELA_APP_PORT (5173), CORVELA_AUTH_PORT (9099), CORVELA_DB_PORT (9000),
 // CORVELA_STORAGE_PORT (9199), CORVELA_SERVICES_PORT (9300) and CORVELA_DATA_DIR (.data). A second
@@ -8,8 +10,10 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { deploymentEnvWarnings } from './deployment-env.mjs';
 import { ensureInstalled, root } from './ensure.mjs';
+import { onStopRequest } from './stop-signals.mjs';
 
 ensureInstalled();
 
@@ -120,29 +124,37 @@ function run(name, cmd, args, opts = {}) {
   return child;
 }
 
+// The stack's own shutdown deadline is 5 s; the Auth emulator writes its accounts out on exit.
+const STOP_GRACE_MS = 8000;
+
+function signalAll(signal) {
+  for (const c of children) {
+    try {
+      process.kill(-c.pid, signal);
+    } catch {}
+  }
+}
+
 function stopAll(code) {
   if (stopping) return;
   stopping = true;
-  for (const c of children) {
-    try {
-      process.kill(-c.pid, 'SIGTERM');
-    } catch {}
-  }
+  signalAll('SIGTERM');
   setTimeout(() => {
-    for (const c of children) {
-      try {
-        process.kill(-c.pid, 'SIGKILL');
-      } catch {}
-    }
-    process.exit(code);
-  }, 3000).unref();
+    signalAll('SIGKILL');
+    process.exit(1);
+  }, STOP_GRACE_MS).unref();
   Promise.all(children.map((c) => (c.exitCode !== null ? null : new Promise((r) => c.once('exit', r))))).then(
     () => process.exit(code),
   );
 }
 
-process.on('SIGINT', () => stopAll(0));
-process.on('SIGTERM', () => stopAll(0));
+onStopRequest(
+  () => stopAll(0),
+  () => {
+    signalAll('SIGKILL');
+    process.exit(1);
+  },
+);
 
 function waitForPort(port, timeoutMs = 90_000) {
   const deadline = Date.now() + timeoutMs;
@@ -172,10 +184,14 @@ run(
     env: { FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', FIREBASE_SKIP_UPDATE_CHECK: 'true' },
   },
 );
+// tsx as a loader, not as a wrapper: the stack's process is the group's only node, so a signal to
+// the group reaches it once.
 run(
   'stack',
-  bin('tsx'),
+  process.execPath,
   [
+    '--import',
+    pathToFileURL(join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href,
     join(root, 'server/src/main.ts'),
     '--data',
     dataDir,
