@@ -40,6 +40,10 @@ const { values } = parseArgs({
 
 const dataDir = resolve(values.data);
 const host = values.host;
+// A server told to listen on another address is reached under that name too.
+if (!['0.0.0.0', '::', '127.0.0.1', 'localhost', '::1'].includes(host)) {
+  process.env.CORVELA_ALLOWED_HOSTS = [process.env.CORVELA_ALLOWED_HOSTS, host].filter(Boolean).join(',');
+}
 const closers: Array<() => Promise<void>> = [];
 
 const rulesFile = resolve(values.rules);

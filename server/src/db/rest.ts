@@ -10,13 +10,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { applyCors } from '../shared/cors.ts';
 import { checkIdToken, type Identity, type TokenLifetime } from '../shared/id-token.ts';
 import { DiskWriteError } from './persistence.ts';
-import { type DatabaseCore, mergeEntries } from './protocol.ts';
+import { type DatabaseCore, MAX_WRITE_CHARS, mergeEntries } from './protocol.ts';
 import { type IndexValue, isFiltering, MAX_NAME, MIN_NAME, type QuerySpec } from './query.ts';
 import { namespaceOf } from './transport.ts';
 import { type DbNode, isLeaf, keyedObject, parsePath, toExport, toPlain, ValidationError } from './tree.ts';
 
-/** Largest REST request body accepted. */
-export const MAX_REST_BODY = 256 * 1024 * 1024;
+/** Largest REST request body accepted: the same as a write over the websocket. */
+export const MAX_REST_BODY = MAX_WRITE_CHARS;
 
 class HttpError extends Error {
   constructor(

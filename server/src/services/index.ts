@@ -8,7 +8,9 @@ import { registerPushRoutes } from '../push/routes';
 import { applyCors } from '../shared/cors';
 import { mkdirDurable } from '../shared/durable-fs';
 import { listen } from '../shared/listen';
+import { localOnlyRefusal } from '../shared/local-only';
 import { registerTileRoutes } from '../tiles/routes';
+import { sendError } from './http';
 import { Router } from './router';
 
 export type { PushRelay } from '../push/relay';
@@ -49,10 +51,20 @@ export async function startServicesServer(opts: {
   // Further route modules register here, one line each: registerXRoutes(ctx);
 
   const server = createServer((req, res) => {
+    const refused = localOnlyRefusal(req);
+    if (refused) {
+      req.resume();
+      sendError(res, 403, refused);
+      return;
+    }
     if (applyCors(req, res)) return;
     void router.handle(req, res);
   });
   server.on('upgrade', (req, socket, head) => {
+    if (localOnlyRefusal(req)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     if (!router.handleUpgrade(req, socket, head)) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
     }

@@ -5,6 +5,7 @@ import { applyCors } from '../shared/cors';
 import { DISK_FAULT_MESSAGE, DiskFaultReport, isDiskFault, mkdirDurable } from '../shared/durable-fs';
 import { type Identity, identityFromHeader } from '../shared/id-token';
 import { listen } from '../shared/listen';
+import { localOnlyRefusal } from '../shared/local-only';
 import { authorize } from './access';
 import { loadRules, type Op, RuleSet } from './rules';
 import {
@@ -93,6 +94,12 @@ export async function startStorageServer(
   const diskFaults = new DiskFaultReport('storage');
 
   const server = createServer((req, res) => {
+    const refused = localOnlyRefusal(req);
+    if (refused) {
+      req.resume();
+      sendError(res, 403, refused);
+      return;
+    }
     if (applyCors(req, res, { exposeHeaders: EXPOSED_HEADERS })) return;
     handle(req, res).catch((e) => {
       if (e instanceof HttpError || e instanceof StorageError) sendError(res, e.status, e.message);
@@ -477,6 +484,9 @@ function heldToken(url: URL, meta: ObjectMeta | undefined): string | null {
   return token && meta?.downloadTokens?.split(',').includes(token) ? token : null;
 }
 
+/** Text a response header can carry (tab, printable ASCII, Latin-1). */
+const HEADER_TEXT_RE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
 /** Takes the writable fields from client metadata JSON; other fields are ignored, wrong types refused. */
 function writableFields(body: Record<string, unknown> | undefined): WritableFields {
   const out: WritableFields = {};
@@ -485,6 +495,12 @@ function writableFields(body: Record<string, unknown> | undefined): WritableFiel
     const v = body[k];
     if (v === undefined) continue;
     if (v !== null && typeof v !== 'string') throw new StorageError(400, `"${k}" must be text or null`);
+    // These go out as response headers of the download: only what a header can carry.
+    if (typeof v === 'string' && !HEADER_TEXT_RE.test(v))
+      throw new StorageError(
+        400,
+        `"${k}" may not hold line breaks, control characters or characters beyond U+00FF`,
+      );
     out[k] = v;
   }
   const meta = body.metadata ?? body.customMetadata;
