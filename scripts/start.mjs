@@ -7,10 +7,11 @@
 // CORVELA_STORAGE_PORT (9199), CORVELA_SERVICES_PORT (9300) and CORVELA_DATA_DIR (.data). A second
 // copy runs beside the first with other ports and another data folder.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { AccountKeeper, importArgs } from './auth-accounts.mjs';
 import { deploymentEnvWarnings } from './deployment-env.mjs';
 import { ensureInstalled, root } from './ensure.mjs';
 import { onStopRequest } from './stop-signals.mjs';
@@ -78,6 +79,16 @@ writeFileSync(
   )}\n`,
 );
 
+// Accounts are kept across runs in the emulator's export form (see auth-accounts.mjs).
+const accountsDir = join(emulatorDir, 'accounts');
+const accounts = new AccountKeeper({
+  host,
+  port: ports.auth,
+  project: 'demo-corvela',
+  dir: accountsDir,
+  version: JSON.parse(readFileSync(join(root, 'node_modules', 'firebase-tools', 'package.json'), 'utf8'))
+    .version,
+});
 // Browsers may call the stack from the app's own origin and the dispatch console's, under either name.
 const corsOrigins = [ports.app, ports.services].flatMap((p) => [
   `http://${host}:${p}`,
@@ -124,7 +135,7 @@ function run(name, cmd, args, opts = {}) {
   return child;
 }
 
-// The stack's own shutdown deadline is 5 s; the Auth emulator writes its accounts out on exit.
+// The stack's own shutdown deadline is 5 s; the accounts are saved before anything is signalled.
 const STOP_GRACE_MS = 8000;
 
 function signalAll(signal) {
@@ -138,7 +149,8 @@ function signalAll(signal) {
 function stopAll(code) {
   if (stopping) return;
   stopping = true;
-  signalAll('SIGTERM');
+  // The accounts are saved once more while the emulator still answers, then everything stops.
+  accounts.stop().finally(() => signalAll('SIGTERM'));
   setTimeout(() => {
     signalAll('SIGKILL');
     process.exit(1);
@@ -178,7 +190,16 @@ function waitForPort(port, timeoutMs = 90_000) {
 run(
   'auth',
   bin('firebase'),
-  ['emulators:start', '--only', 'auth', '--project', 'demo-corvela', '--config', emulatorConfig],
+  [
+    'emulators:start',
+    '--only',
+    'auth',
+    '--project',
+    'demo-corvela',
+    '--config',
+    emulatorConfig,
+    ...importArgs(accountsDir),
+  ],
   {
     cwd: emulatorDir,
     env: { FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', FIREBASE_SKIP_UPDATE_CHECK: 'true' },
@@ -215,6 +236,7 @@ const envWarnings = deploymentEnvWarnings(join(root, 'app'));
 
 try {
   await Promise.all(Object.values(ports).map((p) => waitForPort(p)));
+  accounts.start();
   for (const w of envWarnings) console.warn(`Warning: ${w}`);
   console.log(
     [
