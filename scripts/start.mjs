@@ -223,7 +223,13 @@ run(
     '--services-port',
     String(ports.services),
   ],
-  { env: { CORVELA_CORS_ORIGINS: corsOrigins.join(',') } },
+  // The Auth emulator's address: the stack's /readyz checks that it answers.
+  {
+    env: {
+      CORVELA_CORS_ORIGINS: corsOrigins.join(','),
+      FIREBASE_AUTH_EMULATOR_HOST: `${host}:${ports.auth}`,
+    },
+  },
 );
 // Each copy's dev server keeps its pre-bundled dependencies in its own data folder, so copies side
 // by side never write one cache; Vite's one-dev-server-per-project lock is then not needed.

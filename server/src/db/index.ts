@@ -4,6 +4,7 @@
  */
 import { createServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { handleHealth } from '../shared/health.ts';
 import { listen } from '../shared/listen.ts';
 import { localOnlyRefusal } from '../shared/local-only.ts';
 import type { StoreOptions } from './persistence.ts';
@@ -67,6 +68,12 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
       res.end(body);
       return;
     }
+    const health = () => ({
+      data: core.isClosing ? 'closing' : 'ok',
+      rules: 'ok',
+      disk: core.store.writable ? 'ok' : 'refusing writes',
+    });
+    if (handleHealth(req, res, health)) return;
     handleRest(core, req, res).catch((e) => {
       console.error('database: request failed', e);
       res.destroy();

@@ -110,6 +110,7 @@ export class Store {
   private failure: { from: number; pos: number; error: unknown } | null = null;
   /** The log could not be cut back after a failure: the next flush writes a fresh generation. */
   private mustCompact = false;
+  private lastFailed = false;
   private scheduled = false;
   private inFlight = 0;
   private compacting = false;
@@ -201,6 +202,11 @@ export class Store {
     return this.lastSeq;
   }
 
+  /** False from a failed write until the next one that succeeds. */
+  get writable(): boolean {
+    return !this.lastFailed;
+  }
+
   /** True when every appended record is on disk (or has failed). */
   get idle(): boolean {
     return this.durable === this.lastSeq;
@@ -275,6 +281,7 @@ export class Store {
       () => {
         batch.done = true;
         this.inFlight--;
+        this.lastFailed = false;
         if (this.failure) this.settleFailure();
         else {
           this.advance();
@@ -283,6 +290,7 @@ export class Store {
       },
       (error) => {
         this.inFlight--;
+        this.lastFailed = true;
         this.onDiskError(error);
         // The earliest failed batch decides where the log is cut back to.
         if (!this.failure || batch.from < this.failure.from)

@@ -7,6 +7,7 @@ import { PushRelay } from '../push/relay';
 import { registerPushRoutes } from '../push/routes';
 import { applyCors } from '../shared/cors';
 import { mkdirDurable } from '../shared/durable-fs';
+import { handleHealth } from '../shared/health';
 import { listen } from '../shared/listen';
 import { localOnlyRefusal } from '../shared/local-only';
 import { registerTileRoutes } from '../tiles/routes';
@@ -57,6 +58,7 @@ export async function startServicesServer(opts: {
       sendError(res, 403, refused);
       return;
     }
+    if (handleHealth(req, res, () => ({ data: 'ok' }))) return;
     if (applyCors(req, res)) return;
     void router.handle(req, res);
   });

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { HttpError, isPlainObject, readBody, sendError, sendJson } from '../services/http';
 import { applyCors } from '../shared/cors';
 import { DISK_FAULT_MESSAGE, DiskFaultReport, isDiskFault, mkdirDurable } from '../shared/durable-fs';
+import { handleHealth } from '../shared/health';
 import { type Identity, identityFromHeader } from '../shared/id-token';
 import { listen } from '../shared/listen';
 import { localOnlyRefusal } from '../shared/local-only';
@@ -100,6 +101,7 @@ export async function startStorageServer(
       sendError(res, 403, refused);
       return;
     }
+    if (handleHealth(req, res, () => ({ data: 'ok', rules: 'ok' }))) return;
     if (applyCors(req, res, { exposeHeaders: EXPOSED_HEADERS })) return;
     handle(req, res).catch((e) => {
       if (e instanceof HttpError || e instanceof StorageError) sendError(res, e.status, e.message);
@@ -287,6 +289,7 @@ export async function startStorageServer(
       checkObjectName(name);
       if (data.length > maxObject) throw new StorageError(413, `Objects are limited to ${maxObject} bytes`);
       const fields = writableFields(meta);
+      if (c.identity?.admin) keepTokens(fields);
       if (fields.contentType === undefined && partType) fields.contentType = partType;
       const stored = await store.putBytes(bucket, name, data, fields, writeGuard(c, bucket, name));
       sendJson(res, 200, shown(c, stored));
@@ -482,6 +485,24 @@ function decode(segment: string): string {
 function heldToken(url: URL, meta: ObjectMeta | undefined): string | null {
   const token = url.searchParams.get('token');
   return token && meta?.downloadTokens?.split(',').includes(token) ? token : null;
+}
+
+/**
+ * The administrator may give an object its download tokens, as Firebase keeps them: in the custom
+ * metadata key `firebaseStorageDownloadTokens` (how a restored object keeps the addresses stored
+ * in the database working).
+ */
+function keepTokens(fields: WritableFields): void {
+  const tokens = fields.metadata?.firebaseStorageDownloadTokens;
+  if (typeof tokens !== 'string') return;
+  if (!/^[A-Za-z0-9-]{1,128}(,[A-Za-z0-9-]{1,128}){0,15}$/.test(tokens))
+    throw new StorageError(
+      400,
+      'firebaseStorageDownloadTokens must be tokens of letters, digits and "-", separated by ","',
+    );
+  fields.downloadTokens = tokens;
+  const { firebaseStorageDownloadTokens: _kept, ...rest } = fields.metadata ?? {};
+  fields.metadata = Object.keys(rest).length ? rest : undefined;
 }
 
 /** Text a response header can carry (tab, printable ASCII, Latin-1). */

@@ -32,6 +32,8 @@ export interface WritableFields {
   contentEncoding?: string | null;
   contentLanguage?: string | null;
   metadata?: Record<string, string | null> | null;
+  /** Download tokens to keep (an administrator restoring objects); new ones are made otherwise. */
+  downloadTokens?: string;
 }
 
 /**
@@ -354,6 +356,7 @@ function freshMeta(
     downloadTokens: randomUUID(),
   };
   applyFields(meta, fields);
+  if (fields.downloadTokens) meta.downloadTokens = fields.downloadTokens;
   return meta;
 }
 

@@ -107,6 +107,9 @@ describe('the database under a lasting disk fault', () => {
         /unavailable/,
       );
       expect(logged.mock.calls.filter((c) => String(c[0]).startsWith('database:'))).toHaveLength(1);
+      const ready = await fetch(`${server.url}/readyz`);
+      expect(ready.status).toBe(503);
+      expect(await ready.json()).toMatchObject({ checks: { disk: 'refusing writes' } });
       expect(await restGet(server.url, 'artisans/u1')).toEqual({
         status: 200,
         body: { name: 'Ada', earnings: 10 },
@@ -121,6 +124,7 @@ describe('the database under a lasting disk fault', () => {
       // Past the compaction threshold the next write starts a new generation and succeeds.
       for (let i = 0; i < 40; i++)
         expect((await restPut(server.url, `log/${i}`, 'x'.repeat(80))).status).toBe(200);
+      expect((await fetch(`${server.url}/readyz`)).status).toBe(200);
     } finally {
       logged.mockRestore();
       await server.stop();
