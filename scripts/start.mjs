@@ -1,15 +1,20 @@
 // `npm start`: the Auth emulator (firebase-tools), the local stack and the app's dev server,
-// each with its output prefixed. Ctrl-C, or any one of them stopping, stops them all.
+// each with its output prefixed. Ctrl-C, SIGTERM, this script's parent going away, or any one of
+// them stopping, stops them all (each gets SIGTERM and up to STOP_GRACE_MS to close, then SIGKILL);
+// a second Ctrl-C kills them at once.
 //
 // Settings: CORVELA_APP_PORT (5173), CORVELA_AUTH_PORT (9099), CORVELA_DB_PORT (9000),
 // CORVELA_STORAGE_PORT (9199), CORVELA_SERVICES_PORT (9300) and CORVELA_DATA_DIR (.data). A second
 // copy runs beside the first with other ports and another data folder.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { AccountKeeper, importArgs } from './auth-accounts.mjs';
 import { deploymentEnvWarnings } from './deployment-env.mjs';
 import { ensureInstalled, root } from './ensure.mjs';
+import { onStopRequest } from './stop-signals.mjs';
 
 ensureInstalled();
 
@@ -74,6 +79,16 @@ writeFileSync(
   )}\n`,
 );
 
+// Accounts are kept across runs in the emulator's export form (see auth-accounts.mjs).
+const accountsDir = join(emulatorDir, 'accounts');
+const accounts = new AccountKeeper({
+  host,
+  port: ports.auth,
+  project: 'demo-corvela',
+  dir: accountsDir,
+  version: JSON.parse(readFileSync(join(root, 'node_modules', 'firebase-tools', 'package.json'), 'utf8'))
+    .version,
+});
 // Browsers may call the stack from the app's own origin and the dispatch console's, under either name.
 const corsOrigins = [ports.app, ports.services].flatMap((p) => [
   `http://${host}:${p}`,
@@ -120,29 +135,38 @@ function run(name, cmd, args, opts = {}) {
   return child;
 }
 
+// The stack's own shutdown deadline is 5 s; the accounts are saved before anything is signalled.
+const STOP_GRACE_MS = 8000;
+
+function signalAll(signal) {
+  for (const c of children) {
+    try {
+      process.kill(-c.pid, signal);
+    } catch {}
+  }
+}
+
 function stopAll(code) {
   if (stopping) return;
   stopping = true;
-  for (const c of children) {
-    try {
-      process.kill(-c.pid, 'SIGTERM');
-    } catch {}
-  }
+  // The accounts are saved once more while the emulator still answers, then everything stops.
+  accounts.stop().finally(() => signalAll('SIGTERM'));
   setTimeout(() => {
-    for (const c of children) {
-      try {
-        process.kill(-c.pid, 'SIGKILL');
-      } catch {}
-    }
-    process.exit(code);
-  }, 3000).unref();
+    signalAll('SIGKILL');
+    process.exit(1);
+  }, STOP_GRACE_MS).unref();
   Promise.all(children.map((c) => (c.exitCode !== null ? null : new Promise((r) => c.once('exit', r))))).then(
     () => process.exit(code),
   );
 }
 
-process.on('SIGINT', () => stopAll(0));
-process.on('SIGTERM', () => stopAll(0));
+onStopRequest(
+  () => stopAll(0),
+  () => {
+    signalAll('SIGKILL');
+    process.exit(1);
+  },
+);
 
 function waitForPort(port, timeoutMs = 90_000) {
   const deadline = Date.now() + timeoutMs;
@@ -166,16 +190,29 @@ function waitForPort(port, timeoutMs = 90_000) {
 run(
   'auth',
   bin('firebase'),
-  ['emulators:start', '--only', 'auth', '--project', 'demo-corvela', '--config', emulatorConfig],
+  [
+    'emulators:start',
+    '--only',
+    'auth',
+    '--project',
+    'demo-corvela',
+    '--config',
+    emulatorConfig,
+    ...importArgs(accountsDir),
+  ],
   {
     cwd: emulatorDir,
     env: { FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', FIREBASE_SKIP_UPDATE_CHECK: 'true' },
   },
 );
+// tsx as a loader, not as a wrapper: the stack's process is the group's only node, so a signal to
+// the group reaches it once.
 run(
   'stack',
-  bin('tsx'),
+  process.execPath,
   [
+    '--import',
+    pathToFileURL(join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href,
     join(root, 'server/src/main.ts'),
     '--data',
     dataDir,
@@ -186,7 +223,13 @@ run(
     '--services-port',
     String(ports.services),
   ],
-  { env: { CORVELA_CORS_ORIGINS: corsOrigins.join(',') } },
+  // The Auth emulator's address: the stack's /readyz checks that it answers.
+  {
+    env: {
+      CORVELA_CORS_ORIGINS: corsOrigins.join(','),
+      FIREBASE_AUTH_EMULATOR_HOST: `${host}:${ports.auth}`,
+    },
+  },
 );
 // Each copy's dev server keeps its pre-bundled dependencies in its own data folder, so copies side
 // by side never write one cache; Vite's one-dev-server-per-project lock is then not needed.
@@ -199,6 +242,7 @@ const envWarnings = deploymentEnvWarnings(join(root, 'app'));
 
 try {
   await Promise.all(Object.values(ports).map((p) => waitForPort(p)));
+  accounts.start();
   for (const w of envWarnings) console.warn(`Warning: ${w}`);
   console.log(
     [

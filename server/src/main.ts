@@ -45,6 +45,10 @@ const { values } = parseArgs({
 
 const dataDir = resolve(values.data);
 const host = values.host;
+// A server told to listen on another address is reached under that name too.
+if (!['0.0.0.0', '::', '127.0.0.1', 'localhost', '::1'].includes(host)) {
+  process.env.CORVELA_ALLOWED_HOSTS = [process.env.CORVELA_ALLOWED_HOSTS, host].filter(Boolean).join(',');
+}
 const closers: Array<() => Promise<void>> = [];
 
 const rulesFile = resolve(values.rules);
@@ -112,12 +116,34 @@ try {
   process.exit(1);
 }
 
-let closing = false;
-async function shutdown() {
-  if (closing) return;
-  closing = true;
-  for (const close of closers.reverse()) await close().catch(() => {});
-  process.exit(0);
+// A signal closes every server, each after its writes are on disk; past the deadline, or at a
+// second signal, the process ends at once (exit code 1): writes not yet on disk were never
+// acknowledged, so their clients send them again.
+const SHUTDOWN_DEADLINE_MS = 5000;
+// One signal often arrives twice at once (sent to the process group and passed on by a parent):
+// only a repeat after REPEAT_MS counts as a second one.
+const REPEAT_MS = 300;
+let closing = 0;
+async function shutdown(signal: NodeJS.Signals) {
+  if (closing) {
+    if (Date.now() - closing < REPEAT_MS) return;
+    console.error(`${signal} again: stopping now`);
+    process.exit(1);
+  }
+  closing = Date.now();
+  setTimeout(() => {
+    console.error(
+      `local stack: not closed after ${SHUTDOWN_DEADLINE_MS / 1000} s; stopping, writes not yet on disk are dropped`,
+    );
+    process.exit(1);
+  }, SHUTDOWN_DEADLINE_MS);
+  let failed = false;
+  for (const close of closers.reverse()) {
+    await close().catch((e) => {
+      failed = true;
+      console.error(`local stack: close failed: ${e instanceof Error ? e.message : String(e)}`);
+    });
+  }
+  process.exit(failed ? 1 : 0);
 }
-process.on('SIGINT', shutdown);
-process.on('SIGTERM', shutdown);
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, shutdown);

@@ -4,7 +4,9 @@
  */
 import { createServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { handleHealth } from '../shared/health.ts';
 import { listen } from '../shared/listen.ts';
+import { localOnlyRefusal } from '../shared/local-only.ts';
 import type { StoreOptions } from './persistence.ts';
 import { DatabaseCore } from './protocol.ts';
 import { handleRest } from './rest.ts';
@@ -58,6 +60,23 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
     maxBufferedBytes: opts.maxBufferedBytes,
   });
   const server = createServer((req, res) => {
+    const refused = localOnlyRefusal(req);
+    if (refused) {
+      req.resume();
+      const body = JSON.stringify({ error: refused });
+      res.writeHead(403, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': Buffer.byteLength(body),
+      });
+      res.end(body);
+      return;
+    }
+    const health = () => ({
+      data: core.isClosing ? 'closing' : 'ok',
+      rules: 'ok',
+      disk: core.store.writable ? 'ok' : 'refusing writes',
+    });
+    if (handleHealth(req, res, health)) return;
     handleRest(core, req, res).catch((e) => {
       console.error('database: request failed', e);
       res.destroy();
@@ -65,6 +84,10 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
   });
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
+    if (localOnlyRefusal(req)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     try {
       if (!transport.handleUpgrade(req, socket, head)) socket.destroy();
     } catch {

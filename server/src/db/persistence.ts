@@ -7,12 +7,18 @@
  * reports the highest sequence number on disk. When the log passes `compactBytes`, the next flush writes a new
  * snapshot (temp file, sync, rename) and starts an empty log, then deletes the old generation.
  *
+ * A write the disk refuses (full, failing, read-only) is not retried: it and every record after it
+ * that is not yet on disk fail together (`onFailed`, and `whenDurable` rejects with a
+ * `DiskWriteError`), the log is cut back to its last good record, and the next records are tried
+ * afresh, so the store recovers by itself once the disk takes writes again.
+ *
  * Files: `snapshot-<gen>.dat` (absent for generation 0) and `log-<gen>.dat`.
  */
 import { closeSync, constants, fsyncSync, openSync } from 'node:fs';
-import { type FileHandle, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { type FileHandle, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
+import { mkdirDurable } from '../shared/durable-fs.ts';
 
 /** One logged write: the namespace and a list of [path, export-format value] pairs applied together. */
 export interface LogRecord {
@@ -76,6 +82,14 @@ export function decodeRecords(buf: Buffer): { values: unknown[]; validLength: nu
   return { values, validLength: off };
 }
 
+/** Records that could not be made durable, with the disk's error. */
+export class DiskWriteError extends Error {
+  constructor(readonly cause: unknown) {
+    const code = (cause as NodeJS.ErrnoException)?.code;
+    super(`the write could not be stored on disk${code ? ` (${code})` : ''}`);
+  }
+}
+
 export interface StoreOptions {
   /** Log size (bytes) after which the next flush compacts. */
   compactBytes?: number;
@@ -88,16 +102,28 @@ export class Store {
   /** JSON texts of the records not yet handed to the file. */
   private pending: string[] = [];
   private lastSeq = 0;
+  /** Every record up to here is durable or has failed. */
   private durable = 0;
+  /** Sequence ranges that failed, most recent last (kept for late `whenDurable` calls). */
+  private failedRanges: Array<{ from: number; to: number; error: DiskWriteError }> = [];
+  /** A batch failed: no new batch starts until those in flight have settled and the log is cut back. */
+  private failure: { from: number; pos: number; error: unknown } | null = null;
+  /** The log could not be cut back after a failure: the next flush writes a fresh generation. */
+  private mustCompact = false;
+  private lastFailed = false;
   private scheduled = false;
   private inFlight = 0;
   private compacting = false;
-  private batches: Array<{ upto: number; done: boolean }> = [];
+  private batches: Array<{ from: number; upto: number; pos: number; done: boolean }> = [];
   private closed = false;
-  private waiters: Array<{ seq: number; resolve: () => void }> = [];
+  private waiters: Array<{ seq: number; resolve: () => void; reject: (e: Error) => void }> = [];
   private readonly compactBytes: number;
   /** Called with the highest durable sequence number after each flush. */
   onDurable: (seq: number) => void = () => {};
+  /** Called when records `from`..`to` failed (before `onDurable` reports `to` as settled). */
+  onFailed: (from: number, to: number, error: DiskWriteError) => void = () => {};
+  /** Called with each disk error (for reporting). */
+  onDiskError: (error: unknown) => void = () => {};
 
   private constructor(
     readonly dir: string,
@@ -114,7 +140,7 @@ export class Store {
     dump: () => Record<string, unknown>,
     opts: StoreOptions = {},
   ): Promise<{ store: Store; state: StoreState }> {
-    await mkdir(dir, { recursive: true });
+    await mkdirDurable(dir);
     const store = new Store(dir, opts, dump);
     const names = await readdir(dir);
     const gens = names
@@ -176,7 +202,12 @@ export class Store {
     return this.lastSeq;
   }
 
-  /** True when every appended record is on disk. */
+  /** False from a failed write until the next one that succeeds. */
+  get writable(): boolean {
+    return !this.lastFailed;
+  }
+
+  /** True when every appended record is on disk (or has failed). */
   get idle(): boolean {
     return this.durable === this.lastSeq;
   }
@@ -189,10 +220,13 @@ export class Store {
     return this.lastSeq;
   }
 
-  /** Resolves once record `seq` is on disk. */
+  /** Resolves once record `seq` is on disk; rejects with a DiskWriteError when it failed. */
   whenDurable(seq: number): Promise<void> {
-    if (seq <= this.durable) return Promise.resolve();
-    return new Promise((resolve) => this.waiters.push({ seq, resolve }));
+    if (seq <= this.durable) {
+      const failed = this.failedRanges.find((f) => seq >= f.from && seq <= f.to);
+      return failed ? Promise.reject(failed.error) : Promise.resolve();
+    }
+    return new Promise((resolve, reject) => this.waiters.push({ seq, resolve, reject }));
   }
 
   private schedule(): void {
@@ -210,10 +244,15 @@ export class Store {
    * batches are reported durable strictly in order. Compaction waits until no batch is in flight.
    */
   private startFlush(): void {
-    if (!this.pending.length || this.compacting) return;
-    const compact = this.logSize >= this.compactBytes;
+    if (!this.pending.length || this.compacting || this.failure) return;
+    const compact = this.mustCompact || this.logSize >= this.compactBytes;
     if (compact ? this.inFlight > 0 : this.inFlight >= MAX_IN_FLIGHT) return;
-    const batch = { upto: this.lastSeq, done: false };
+    const batch = {
+      from: this.lastSeq - this.pending.length + 1,
+      upto: this.lastSeq,
+      pos: this.logSize,
+      done: false,
+    };
     const texts = this.pending;
     this.pending = [];
     this.batches.push(batch);
@@ -223,27 +262,88 @@ export class Store {
       // The snapshot is taken now, so it holds exactly the records up to `batch.upto`.
       const snapshot = encodeRecord(this.dump());
       this.compacting = true;
-      work = retry(() => this.compact(snapshot)).finally(() => {
+      work = this.compact(snapshot).finally(() => {
         this.compacting = false;
       });
     } else {
       const data = encodeTexts(texts);
       const pos = this.logSize;
       this.logSize += data.length;
-      work = retry(async () => {
+      work = (async () => {
         let off = 0;
         while (off < data.length) {
           const { bytesWritten } = await this.fh.write(data, off, data.length - off, pos + off);
           off += bytesWritten;
         }
-      });
+      })();
     }
-    work.then(() => {
-      batch.done = true;
-      this.inFlight--;
-      this.advance();
+    work.then(
+      () => {
+        batch.done = true;
+        this.inFlight--;
+        this.lastFailed = false;
+        if (this.failure) this.settleFailure();
+        else {
+          this.advance();
+          if (this.pending.length) this.schedule();
+        }
+      },
+      (error) => {
+        this.inFlight--;
+        this.lastFailed = true;
+        this.onDiskError(error);
+        // The earliest failed batch decides where the log is cut back to.
+        if (!this.failure || batch.from < this.failure.from)
+          this.failure = { from: batch.from, pos: batch.pos, error };
+        this.settleFailure();
+      },
+    );
+  }
+
+  /**
+   * Once no batch is in flight after a failure: the records before the failed batch that are on
+   * disk are reported durable, every later one fails, and the log is cut back to its last good
+   * record (or, if that fails too, the next flush starts a new generation).
+   */
+  private settleFailure(): void {
+    if (this.inFlight > 0 || !this.failure) return;
+    const { from, pos, error } = this.failure;
+    // Batches before the failed one are all done (they settle in order of position, and the
+    // failed one is the earliest not done), so they are durable.
+    this.batches = this.batches.filter((b) => b.upto < from);
+    this.advance();
+    this.batches = [];
+    void (this.mustCompact ? Promise.resolve() : this.cutLogBack(pos)).then(() => {
+      // Records appended meanwhile were applied on top of the failed ones: they fail with them.
+      const to = this.lastSeq;
+      this.pending = [];
+      const failed = new DiskWriteError(error);
+      this.failedRanges.push({ from, to, error: failed });
+      if (this.failedRanges.length > 64) this.failedRanges.shift();
+      this.failure = null;
+      this.onFailed(from, to, failed);
+      this.durable = to;
+      this.waiters = this.waiters.filter((w) => {
+        if (w.seq > to) return true;
+        if (w.seq >= from) w.reject(failed);
+        else w.resolve();
+        return false;
+      });
+      this.onDurable(to);
       if (this.pending.length) this.schedule();
     });
+  }
+
+  /** Cuts the log back to `pos` after a failed append; on failure the next flush compacts. */
+  private async cutLogBack(pos: number): Promise<void> {
+    this.logSize = pos;
+    try {
+      await this.fh.truncate(pos);
+      await this.fh.datasync();
+    } catch (e) {
+      this.onDiskError(e);
+      this.mustCompact = true;
+    }
   }
 
   private advance(): void {
@@ -263,18 +363,27 @@ export class Store {
     const next = this.gen + 1;
     const snapPath = join(this.dir, `snapshot-${next}.dat`);
     const tmp = `${snapPath}.tmp`;
-    const fh = await open(tmp, 'w');
-    try {
-      await fh.writeFile(snapshot);
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
     const logPath = join(this.dir, `log-${next}.dat`);
-    const newLog = await open(logPath, LOG_FLAGS | constants.O_CREAT | constants.O_TRUNC);
-    await newLog.sync();
-    await rename(tmp, snapPath);
-    syncDir(this.dir);
+    let newLog: FileHandle | null = null;
+    try {
+      const fh = await open(tmp, 'w');
+      try {
+        await fh.writeFile(snapshot);
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      newLog = await open(logPath, LOG_FLAGS | constants.O_CREAT | constants.O_TRUNC);
+      await newLog.sync();
+      await rename(tmp, snapPath);
+      syncDir(this.dir);
+    } catch (e) {
+      // The old generation stays in force: whatever of the new one exists goes.
+      await newLog?.close().catch(() => {});
+      for (const f of [snapPath, tmp, logPath]) await rm(f, { force: true }).catch(() => {});
+      throw e;
+    }
+    this.mustCompact = false;
     const old = this.gen;
     await this.fh.close();
     this.fh = newLog;
@@ -287,7 +396,7 @@ export class Store {
   /** Writes everything queued, then closes the log. */
   async close(): Promise<void> {
     if (this.closed) return;
-    while (this.inFlight || this.pending.length || this.scheduled) {
+    while (this.inFlight || this.pending.length || this.scheduled || this.failure) {
       await new Promise((r) => setTimeout(r, 1));
     }
     this.closed = true;
@@ -302,19 +411,6 @@ const MAX_IN_FLIGHT = 4;
  * if followed by fdatasync, in one call instead of two.
  */
 const LOG_FLAGS = constants.O_RDWR | constants.O_DSYNC;
-
-/** Runs a disk operation until it succeeds: nothing it covers is acknowledged before that. */
-async function retry(op: () => Promise<void>): Promise<void> {
-  for (;;) {
-    try {
-      await op();
-      return;
-    } catch (e) {
-      console.error('database log write failed, retrying:', e);
-      await new Promise((r) => setTimeout(r, 500));
-    }
-  }
-}
 
 function syncDir(dir: string): void {
   const fd = openSync(dir, 'r');

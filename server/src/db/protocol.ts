@@ -102,6 +102,18 @@ interface PendingOutput {
   /** One session, or several that get the same text (a write's fan-out). */
   session: Session | Session[];
   text: string;
+  /** A write's change pushed to listens: dropped if the write fails on disk. */
+  event?: true;
+  /** A write's "ok": this text is sent instead if the write fails on disk. */
+  failText?: string;
+}
+
+/** The nodes a logged write replaced, to put back if it cannot be made durable. */
+interface Undo {
+  seq: number;
+  db: Database;
+  /** Paths and the nodes that were there, in the order they were written. */
+  before: Array<[string[], DbNode | null]>;
 }
 
 export type WriteOutcome =
@@ -125,6 +137,10 @@ export interface TriggerSink {
   /** Events just recorded; each is durable once the log record `seq` is. */
   recorded(events: TriggerEvent[], seq: number): void;
 }
+
+/** What a writer is told when its write could not be stored. */
+const WRITE_FAILED_MESSAGE =
+  'The database could not store the write (its disk refused it); nothing was changed.';
 
 function isPrefix(a: readonly string[], b: readonly string[]): boolean {
   if (a.length > b.length) return false;
@@ -155,6 +171,8 @@ function dataMessage(body: unknown): string {
 export class DatabaseCore {
   private readonly dbs = new Map<string, Database>();
   private gate: PendingOutput[] = [];
+  /** Writes not yet durable, oldest first. */
+  private undo: Undo[] = [];
   private closing = false;
   readonly sessions = new Set<Session>();
   /** The functions' triggers: each write that fires one records its event with the write. */
@@ -167,7 +185,13 @@ export class DatabaseCore {
     /** How long ID tokens are accepted (a short test lifetime, or their own `exp`). */
     readonly tokenLifetime: TokenLifetime,
   ) {
-    store.onDurable = (seq) => this.release(seq);
+    store.onDurable = (seq) => {
+      let i = 0;
+      while (i < this.undo.length && this.undo[i].seq <= seq) i++;
+      if (i) this.undo.splice(0, i);
+      this.release(seq);
+    };
+    store.onFailed = (from, to, error) => this.writesFailed(from, to, error);
   }
 
   static async open(
@@ -214,17 +238,85 @@ export class DatabaseCore {
   }
 
   /** Sends now, or after the log records written so far are durable. */
-  emit(session: Session, text: string): void {
+  emit(session: Session, text: string, event?: true): void {
     if (session.closed) return;
     if (this.gate.length === 0 && this.store.idle) session.conn.send(text);
-    else this.gate.push({ seq: this.store.latestSeq, session, text });
+    else this.gate.push({ seq: this.store.latestSeq, session, text, event });
   }
 
-  /** `emit` of one text to several sessions, held as one entry while it waits. */
+  /** The "ok" to write request `r`, sent once it is durable; an error if it fails on disk. */
+  emitWriteOk(session: Session, r: number): void {
+    if (session.closed) return;
+    const text = `{"t":"d","d":{"r":${r},"b":{"s":"ok","d":""}}}`;
+    if (this.gate.length === 0 && this.store.idle) session.conn.send(text);
+    else
+      this.gate.push({
+        seq: this.store.latestSeq,
+        session,
+        text,
+        failText: dataMessage({ r, b: { s: 'unavailable', d: WRITE_FAILED_MESSAGE } }),
+      });
+  }
+
+  /** `emit` of a write's change to several sessions, held as one entry while it waits. */
   private emitAll(sessions: Session[], text: string): void {
     if (this.gate.length === 0 && this.store.idle) {
       for (const s of sessions) if (!s.closed) s.conn.send(text);
-    } else this.gate.push({ seq: this.store.latestSeq, session: sessions, text });
+    } else this.gate.push({ seq: this.store.latestSeq, session: sessions, text, event: true });
+  }
+
+  /**
+   * Writes `from`..`to` could not be made durable: they are taken back (newest first), their
+   * changes are not pushed, their writers get an error instead of "ok", and the listens on the
+   * places they touched get what is there again.
+   */
+  private writesFailed(from: number, to: number, error: Error): void {
+    const failed = this.undo.filter((u) => u.seq >= from && u.seq <= to);
+    this.undo = this.undo.filter((u) => u.seq < from || u.seq > to);
+    const touched = new Map<Database, Map<string, string[]>>();
+    for (let i = failed.length - 1; i >= 0; i--) {
+      const { db, before } = failed[i];
+      for (let j = before.length - 1; j >= 0; j--) {
+        const [segs, node] = before[j];
+        db.tree.set(segs, node);
+        const path = stripPriority(segs);
+        db.indexes.written(path);
+        let paths = touched.get(db);
+        if (!paths) {
+          paths = new Map();
+          touched.set(db, paths);
+        }
+        paths.set(pathString(path), path);
+      }
+    }
+    this.gate = this.gate.flatMap((g) => {
+      if (g.seq < from || g.seq > to) return [g];
+      if (g.event) return [];
+      return g.failText ? [{ ...g, text: g.failText, failText: undefined }] : [g];
+    });
+    for (const [db, paths] of touched) {
+      const list = [...paths.values()];
+      if (db.dependents.size) this.revokeLost(db, list);
+      for (const path of list) this.notify(db, path, null, null);
+    }
+    this.reportWriteFailure(to - from + 1, error);
+  }
+
+  private lastFailureReport = 0;
+  private unreportedFailures = 0;
+
+  /** Reports failed writes at most once a minute, with how many failed since the last report. */
+  private reportWriteFailure(count: number, error: Error): void {
+    this.unreportedFailures += count;
+    const now = Date.now();
+    if (now - this.lastFailureReport < 60_000) return;
+    this.lastFailureReport = now;
+    const cause = (error as Error & { cause?: unknown }).cause;
+    console.error(
+      `database: ${this.unreportedFailures} write(s) refused in the last minute: ${error.message}` +
+        (cause instanceof Error ? ` - ${cause.message}` : ''),
+    );
+    this.unreportedFailures = 0;
   }
 
   /**
@@ -347,15 +439,15 @@ export class DatabaseCore {
       this.triggers?.specs.length && ns !== TRIGGER_NS
         ? prepareEvents(this.triggers.specs, (segs) => db.tree.get(segs), resolved)
         : undefined;
+    const before: Undo['before'] = [];
     for (const [segs, node] of resolved) {
+      before.push([segs, db.tree.get(segs)]);
       db.tree.set(segs, node);
       db.indexes.written(stripPriority(segs));
     }
     // The events go in the log just before the write: a log cut anywhere keeps no write without them.
     if (fired)
-      this.recordEvents(
-        fired((spec, path, before, after) => this.event(ns, identity, spec, path, before, after)),
-      );
+      this.recordEvents(fired((spec, path, old, now) => this.event(ns, identity, spec, path, old, now)));
     // The log record ({n, w: [[path, data], ...]}) is built from each value's JSON, which a
     // set's pushes reuse.
     const json = exported.map(([, data]) => JSON.stringify(data));
@@ -364,6 +456,7 @@ export class DatabaseCore {
       record += `${i ? ',' : ''}[${JSON.stringify(pathString(exported[i][0]))},${json[i]}]`;
     }
     const seq = this.store.appendJson(`${record}]}`);
+    this.undo.push({ seq, db, before });
     if (db.dependents.size)
       this.revokeLost(
         db,
@@ -414,6 +507,8 @@ export class DatabaseCore {
       w.push([`pending/${e.id}`, text]);
     }
     const seq = this.store.append({ n: TRIGGER_NS, w });
+    // Taken back with the write if the disk refuses them.
+    this.undo.push({ seq, db: this.db(TRIGGER_NS), before: events.map((e) => [['pending', e.id], null]) });
     this.triggers.recorded(events, seq);
   }
 
@@ -503,7 +598,7 @@ export class DatabaseCore {
         const text = this.queryChange(db, l, targets);
         if (text !== null) {
           flushAll();
-          this.emit(l.session, text);
+          this.emit(l.session, text, true);
         }
       } else if (isPrefix(l.segs, base)) {
         if (sameForAll === null) sameForAll = this.changeText(db, base, rels, baseJson);
@@ -515,7 +610,7 @@ export class DatabaseCore {
           atListen.set(l.path, text);
         }
         flushAll();
-        this.emit(l.session, text);
+        this.emit(l.session, text, true);
       }
     }
     flushAll();
@@ -810,7 +905,7 @@ export class Session {
           return;
         }
         const out = core.write(this.ns, this.identity, segs, entries, action === 'm', hash);
-        if (out.ok) this.reply(r, 'ok', '');
+        if (out.ok) core.emitWriteOk(this, r);
         else this.reply(r, out.status, out.message);
         return;
       }

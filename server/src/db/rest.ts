@@ -9,13 +9,14 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { applyCors } from '../shared/cors.ts';
 import { checkIdToken, type Identity, type TokenLifetime } from '../shared/id-token.ts';
-import { type DatabaseCore, mergeEntries } from './protocol.ts';
+import { DiskWriteError } from './persistence.ts';
+import { type DatabaseCore, MAX_WRITE_CHARS, mergeEntries } from './protocol.ts';
 import { type IndexValue, isFiltering, MAX_NAME, MIN_NAME, type QuerySpec } from './query.ts';
 import { namespaceOf } from './transport.ts';
 import { type DbNode, isLeaf, keyedObject, parsePath, toExport, toPlain, ValidationError } from './tree.ts';
 
-/** Largest REST request body accepted. */
-export const MAX_REST_BODY = 256 * 1024 * 1024;
+/** Largest REST request body accepted: the same as a write over the websocket. */
+export const MAX_REST_BODY = MAX_WRITE_CHARS;
 
 class HttpError extends Error {
   constructor(
@@ -278,9 +279,16 @@ export async function handleRest(
         const query = queryFromParams(params);
         if (isShallow && isFiltering(query))
           throw new HttpError(400, 'shallow cannot be combined with a query');
-        const out = core.read(ns, identity, segs, query);
+        let out = core.read(ns, identity, segs, query);
         if (!out.ok) throw new HttpError(401, 'Permission denied');
-        await core.store.whenDurable(core.store.latestSeq);
+        try {
+          await core.store.whenDurable(core.store.latestSeq);
+        } catch (e) {
+          if (!(e instanceof DiskWriteError)) throw e;
+          // Writes it saw were taken back: it answers with the data as it is now.
+          out = core.read(ns, identity, segs, query);
+          if (!out.ok) throw new HttpError(401, 'Permission denied');
+        }
         const value = isShallow ? shallow(out.node) : exportFormat ? toExport(out.node) : toPlain(out.node);
         send(res, 200, value, pretty);
         return;
@@ -323,6 +331,13 @@ export async function handleRest(
       return;
     }
     if (e instanceof HttpError) send(res, e.status, { error: e.message }, pretty);
+    else if (e instanceof DiskWriteError)
+      send(
+        res,
+        503,
+        { error: 'The database could not store the write (its disk refused it); nothing was changed.' },
+        pretty,
+      );
     else {
       console.error('database: REST request failed', e);
       send(res, 500, { error: 'internal error' }, pretty);

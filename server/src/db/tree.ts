@@ -101,6 +101,9 @@ function priorityFrom(raw: unknown, ctx: ServerValues | null): Priority {
   throw new ValidationError('priority must be a string, a number or null');
 }
 
+/** Longest string value, in bytes of UTF-8. */
+export const MAX_STRING_BYTES = 10 * 1024 * 1024;
+
 /**
  * Converts JSON in export format to a node, validating keys, depth and values. Server values are
  * resolved when `ctx` is given (against `existing`, the node at the same path), refused otherwise.
@@ -116,6 +119,10 @@ export function fromJson(
   if (json === null || json === undefined) return null;
   switch (typeof json) {
     case 'string':
+      // Firebase's limit: 10 MB of UTF-8 (a string of fewer UTF-16 units than a third of it fits).
+      if (json.length * 3 > MAX_STRING_BYTES && Buffer.byteLength(json, 'utf8') > MAX_STRING_BYTES)
+        throw new ValidationError(`strings are limited to ${MAX_STRING_BYTES} bytes (10 MB) of UTF-8`);
+      return { value: json, priority: null };
     case 'boolean':
       return { value: json, priority: null };
     case 'number':

@@ -8,6 +8,7 @@
  */
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { EXPORT_IMPORT_USAGE, runExportImport } from './export-import';
 import {
   Dispatch,
   DispatchError,
@@ -43,6 +44,7 @@ Commands:
   set-role <uid> dispatch | set-role <uid> --remove
                                            give an account the peers' role claim (or take it away)
   seed                                     write the seeded occupations if there are none
+${EXPORT_IMPORT_USAGE}
 
 The local stack (the default): --db-port (CORVELA_DB_PORT, or the port in
   FIREBASE_DATABASE_EMULATOR_HOST, 9000), --services-port (CORVELA_SERVICES_PORT, 9300),
@@ -152,6 +154,7 @@ async function setRoleCommand(
 
 /** Runs one CLI invocation; returns the exit code. */
 export async function runCli(argv: string[], io: CliIo): Promise<number> {
+  if (argv[0] === 'export' || argv[0] === 'import') return runExportImport(argv, io);
   let dispatch: Dispatch | undefined;
   try {
     let parsed: ReturnType<

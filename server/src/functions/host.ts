@@ -140,11 +140,15 @@ export class FunctionsHost implements TriggerSink {
   recorded(events: TriggerEvent[], seq: number): void {
     const core = this.core;
     if (!core) return;
-    core.store.whenDurable(seq).then(() => {
-      if (this.closed) return;
-      for (const e of events) this.queue.set(e.id, { event: e, attempts: 0, running: false });
-      this.pump();
-    });
+    core.store.whenDurable(seq).then(
+      () => {
+        if (this.closed) return;
+        for (const e of events) this.queue.set(e.id, { event: e, attempts: 0, running: false });
+        this.pump();
+      },
+      // The disk refused them: taken back with their write, which its writer is told failed.
+      () => {},
+    );
   }
 
   /** Events recorded and not yet handled. */

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
-import { mkdir, open, readFile } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../services/http';
+import { mkdirDurable } from '../shared/durable-fs';
 
 /** A message as a device receives it. */
 export interface PushMessage {
@@ -81,6 +82,10 @@ export class PushRelay {
   private logQueue: { line: string; done: () => void; fail: (e: unknown) => void }[] = [];
   private flushing = false;
   private deadLines = 0;
+  /** Bytes of whole lines in the log; a failed write is cut back to here. */
+  private logSize = 0;
+  /** A failed write could not be cut back: the next flush rewrites the log first. */
+  private logDamaged = false;
   private registryWrite: Promise<void> = Promise.resolve();
   private registryPending: Promise<void> | null = null;
   private readonly sweepTimer: NodeJS.Timeout;
@@ -95,7 +100,7 @@ export class PushRelay {
   }
 
   static async open(dir: string, opts: { now?: () => number } = {}): Promise<PushRelay> {
-    await mkdir(dir, { recursive: true });
+    await mkdirDurable(dir);
     const relay = new PushRelay(dir, opts.now ?? Date.now);
     await relay.load();
     return relay;
@@ -152,10 +157,13 @@ export class PushRelay {
       }
     }
     const lines = [...byId.values()].map((e) => `${JSON.stringify({ op: 'send', ...e })}\n`).join('');
-    if (this.log) await this.log.close();
     await writeFileAtomic(this.logPath, lines);
+    const old = this.log as FileHandle | undefined;
     this.log = await open(this.logPath, 'a');
+    await old?.close().catch(() => {});
+    this.logSize = Buffer.byteLength(lines);
     this.deadLines = 0;
+    this.logDamaged = false;
   }
 
   private addPending(token: string, message: PushMessage, expires: number): void {
@@ -188,15 +196,26 @@ export class PushRelay {
     while (this.logQueue.length > 0) {
       const batch = this.logQueue;
       this.logQueue = [];
+      const text = batch.map((b) => b.line).join('');
       try {
-        await this.log.write(batch.map((b) => b.line).join(''));
+        if (this.logDamaged) await this.compact();
+        await this.log.write(text);
         await this.log.datasync();
+        this.logSize += Buffer.byteLength(text);
         for (const b of batch) b.done();
       } catch (e) {
+        // A part of the batch may be in the file: cut it off, so the next line starts clean.
+        await this.log
+          .truncate(this.logSize)
+          .then(() => this.log.datasync())
+          .catch(() => {
+            this.logDamaged = true;
+          });
         for (const b of batch) b.fail(e);
+        continue;
       }
       this.deadLines += batch.length;
-      if (this.deadLines > COMPACT_AFTER_DEAD_LINES && !this.closed) await this.compact();
+      if (this.deadLines > COMPACT_AFTER_DEAD_LINES && !this.closed) await this.compact().catch(() => {});
     }
     this.flushing = false;
   }
@@ -325,7 +344,13 @@ export class PushRelay {
     }
     // Connected devices get it at once; the sender's answer waits until it is on disk.
     for (const t of targets) for (const link of this.links.get(t) ?? []) link.deliver(message);
-    await durable;
+    try {
+      await durable;
+    } catch (e) {
+      // Not stored: it is not kept for devices that come later either.
+      for (const t of targets) this.pending.get(t)?.delete(message.messageId);
+      throw e;
+    }
     return message.messageId;
   }
 

@@ -3,7 +3,10 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { HttpError, isPlainObject, readJson, requireAdmin, sendJson } from '../services/http';
 import type { Router } from '../services/router';
+import { DISK_FAULT_MESSAGE, DiskFaultReport, isDiskFault } from '../shared/durable-fs';
 import { MAX_TTL_SECONDS, PushError, type PushMessage, type PushRelay, type SendRequest } from './relay';
+
+const diskFaults = new DiskFaultReport('push');
 
 /**
  * Device protocol on `/push/ws` (JSON text frames):
@@ -155,7 +158,10 @@ function serveDevice(ws: WebSocket, relay: PushRelay): void {
       fail(`Unknown frame type ${JSON.stringify(frame.type)}`, requestId);
     } catch (e) {
       if (e instanceof PushError) fail(e.message, requestId);
-      else {
+      else if (isDiskFault(e)) {
+        diskFaults.add(e);
+        fail(DISK_FAULT_MESSAGE, requestId);
+      } else {
         console.error('push: device frame failed', e);
         fail('Internal error', requestId);
       }

@@ -1,8 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename } from 'node:fs/promises';
+import { open, rename, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname } from 'node:path';
+import { ensureDirDurable, syncDir } from '../shared/durable-fs';
 import { type Identity, identityFromHeader } from '../shared/id-token';
+
+export { syncDir };
 
 /** An error with the HTTP status it is answered with. */
 export class HttpError extends Error {
@@ -96,31 +99,25 @@ export function requireAdmin(req: IncomingMessage): Identity {
 
 /**
  * Replaces a file durably: the new content goes to a temporary file beside it, is flushed to disk,
- * and is renamed over the old one, so a crash leaves either the old or the new file, never half.
+ * and is renamed over the old one, and the folder is synced (a folder it had to create is made
+ * durable first), so a crash leaves either the old or the new file, never half. On failure (a full
+ * disk) the temporary file is removed and the old file is left as it was.
  */
 export async function writeFileAtomic(path: string, data: string | Buffer): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
+  await ensureDirDurable(dirname(path));
   const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-  const fh = await open(tmp, 'w');
   try {
-    await fh.writeFile(data);
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-  await rename(tmp, path);
-  await syncDir(dirname(path));
-}
-
-export async function syncDir(dir: string): Promise<void> {
-  try {
-    const d = await open(dir, 'r');
+    const fh = await open(tmp, 'w');
     try {
-      await d.sync();
+      await fh.writeFile(data);
+      await fh.sync();
     } finally {
-      await d.close();
+      await fh.close();
     }
-  } catch {
-    // Some file systems do not allow syncing a directory; the rename is still atomic.
+    await rename(tmp, path);
+  } catch (e) {
+    await rm(tmp, { force: true }).catch(() => {});
+    throw e;
   }
+  await syncDir(dirname(path));
 }

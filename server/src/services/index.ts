@@ -1,4 +1,3 @@
-import { mkdir } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { registerConfigRoutes } from '../config/remote-config';
@@ -7,8 +6,12 @@ import { registerDispatchRoutes } from '../dispatch/routes';
 import { PushRelay } from '../push/relay';
 import { registerPushRoutes } from '../push/routes';
 import { applyCors } from '../shared/cors';
+import { mkdirDurable } from '../shared/durable-fs';
+import { handleHealth } from '../shared/health';
 import { listen } from '../shared/listen';
+import { localOnlyRefusal } from '../shared/local-only';
 import { registerTileRoutes } from '../tiles/routes';
+import { sendError } from './http';
 import { Router } from './router';
 
 export type { PushRelay } from '../push/relay';
@@ -36,7 +39,7 @@ export async function startServicesServer(opts: {
   host?: string;
   dataDir: string;
 }): Promise<ServicesServer> {
-  await mkdir(opts.dataDir, { recursive: true });
+  await mkdirDurable(opts.dataDir);
   const push = await PushRelay.open(join(opts.dataDir, 'push'));
   const router = new Router();
   const ctx: ServicesContext = { router, dataDir: opts.dataDir, push };
@@ -49,10 +52,21 @@ export async function startServicesServer(opts: {
   // Further route modules register here, one line each: registerXRoutes(ctx);
 
   const server = createServer((req, res) => {
+    const refused = localOnlyRefusal(req);
+    if (refused) {
+      req.resume();
+      sendError(res, 403, refused);
+      return;
+    }
+    if (handleHealth(req, res, () => ({ data: 'ok' }))) return;
     if (applyCors(req, res)) return;
     void router.handle(req, res);
   });
   server.on('upgrade', (req, socket, head) => {
+    if (localOnlyRefusal(req)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     if (!router.handleUpgrade(req, socket, head)) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
     }

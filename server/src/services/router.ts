@@ -1,6 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { DISK_FAULT_MESSAGE, DiskFaultReport, isDiskFault } from '../shared/durable-fs';
 import { HttpError, sendError } from './http';
+
+const diskFaults = new DiskFaultReport('services');
 
 export interface RouteContext {
   req: IncomingMessage;
@@ -68,7 +71,10 @@ export class Router {
       throw new HttpError(404, `No such endpoint: ${url.pathname}`);
     } catch (e) {
       if (e instanceof HttpError) sendError(res, e.status, e.message);
-      else {
+      else if (isDiskFault(e)) {
+        diskFaults.add(e);
+        sendError(res, 503, DISK_FAULT_MESSAGE);
+      } else {
         console.error('services: request failed', req.method, url.pathname, e);
         sendError(res, 500, 'Internal error');
       }

@@ -1,10 +1,12 @@
-import { mkdir } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { HttpError, isPlainObject, readBody, sendError, sendJson } from '../services/http';
 import { applyCors } from '../shared/cors';
+import { DISK_FAULT_MESSAGE, DiskFaultReport, isDiskFault, mkdirDurable } from '../shared/durable-fs';
+import { handleHealth } from '../shared/health';
 import { type Identity, identityFromHeader } from '../shared/id-token';
 import { listen } from '../shared/listen';
+import { localOnlyRefusal } from '../shared/local-only';
 import { authorize } from './access';
 import { loadRules, type Op, RuleSet } from './rules';
 import {
@@ -80,7 +82,7 @@ export async function startStorageServer(
   const rules =
     opts.rules instanceof RuleSet ? opts.rules : await loadRules(opts.rules ?? DEFAULT_RULES_FILE);
   const root = join(opts.dataDir, 'storage');
-  await mkdir(root, { recursive: true });
+  await mkdirDurable(root);
   const store = await ObjectStore.open(root);
   const sessions = await UploadSessions.open(root, opts.uploadSessionIdleMs);
   const sweeper = setInterval(
@@ -90,12 +92,23 @@ export async function startStorageServer(
   sweeper.unref();
   const maxObject = opts.maxObjectBytes ?? 256 * 1024 * 1024;
   const sessionLocks = new Map<string, Promise<unknown>>();
+  const diskFaults = new DiskFaultReport('storage');
 
   const server = createServer((req, res) => {
+    const refused = localOnlyRefusal(req);
+    if (refused) {
+      req.resume();
+      sendError(res, 403, refused);
+      return;
+    }
+    if (handleHealth(req, res, () => ({ data: 'ok', rules: 'ok' }))) return;
     if (applyCors(req, res, { exposeHeaders: EXPOSED_HEADERS })) return;
     handle(req, res).catch((e) => {
       if (e instanceof HttpError || e instanceof StorageError) sendError(res, e.status, e.message);
-      else {
+      else if (isDiskFault(e)) {
+        diskFaults.add(e);
+        sendError(res, 503, DISK_FAULT_MESSAGE);
+      } else {
         console.error('storage: request failed', req.method, req.url, e);
         sendError(res, 500, 'Internal error');
       }
@@ -276,6 +289,7 @@ export async function startStorageServer(
       checkObjectName(name);
       if (data.length > maxObject) throw new StorageError(413, `Objects are limited to ${maxObject} bytes`);
       const fields = writableFields(meta);
+      if (c.identity?.admin) keepTokens(fields);
       if (fields.contentType === undefined && partType) fields.contentType = partType;
       const stored = await store.putBytes(bucket, name, data, fields, writeGuard(c, bucket, name));
       sendJson(res, 200, shown(c, stored));
@@ -473,6 +487,27 @@ function heldToken(url: URL, meta: ObjectMeta | undefined): string | null {
   return token && meta?.downloadTokens?.split(',').includes(token) ? token : null;
 }
 
+/**
+ * The administrator may give an object its download tokens, as Firebase keeps them: in the custom
+ * metadata key `firebaseStorageDownloadTokens` (how a restored object keeps the addresses stored
+ * in the database working).
+ */
+function keepTokens(fields: WritableFields): void {
+  const tokens = fields.metadata?.firebaseStorageDownloadTokens;
+  if (typeof tokens !== 'string') return;
+  if (!/^[A-Za-z0-9-]{1,128}(,[A-Za-z0-9-]{1,128}){0,15}$/.test(tokens))
+    throw new StorageError(
+      400,
+      'firebaseStorageDownloadTokens must be tokens of letters, digits and "-", separated by ","',
+    );
+  fields.downloadTokens = tokens;
+  const { firebaseStorageDownloadTokens: _kept, ...rest } = fields.metadata ?? {};
+  fields.metadata = Object.keys(rest).length ? rest : undefined;
+}
+
+/** Text a response header can carry (tab, printable ASCII, Latin-1). */
+const HEADER_TEXT_RE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
 /** Takes the writable fields from client metadata JSON; other fields are ignored, wrong types refused. */
 function writableFields(body: Record<string, unknown> | undefined): WritableFields {
   const out: WritableFields = {};
@@ -481,6 +516,12 @@ function writableFields(body: Record<string, unknown> | undefined): WritableFiel
     const v = body[k];
     if (v === undefined) continue;
     if (v !== null && typeof v !== 'string') throw new StorageError(400, `"${k}" must be text or null`);
+    // These go out as response headers of the download: only what a header can carry.
+    if (typeof v === 'string' && !HEADER_TEXT_RE.test(v))
+      throw new StorageError(
+        400,
+        `"${k}" may not hold line breaks, control characters or characters beyond U+00FF`,
+      );
     out[k] = v;
   }
   const meta = body.metadata ?? body.customMetadata;

@@ -1,8 +1,9 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { syncDir, writeFileAtomic } from '../services/http';
+import { writeFileAtomic } from '../services/http';
+import { mkdirDurable, syncDir } from '../shared/durable-fs';
 
 /** The stored metadata of one object, in the JSON shape the storage API answers with. */
 export interface ObjectMeta {
@@ -31,6 +32,8 @@ export interface WritableFields {
   contentEncoding?: string | null;
   contentLanguage?: string | null;
   metadata?: Record<string, string | null> | null;
+  /** Download tokens to keep (an administrator restoring objects); new ones are made otherwise. */
+  downloadTokens?: string;
 }
 
 /**
@@ -92,7 +95,7 @@ export class ObjectStore {
 
   static async open(root: string): Promise<ObjectStore> {
     const store = new ObjectStore(root);
-    await mkdir(store.objectsDir, { recursive: true });
+    await mkdirDurable(store.objectsDir);
     const names = await readdir(store.objectsDir);
     const referenced = new Set<string>();
     for (const n of names) {
@@ -353,6 +356,7 @@ function freshMeta(
     downloadTokens: randomUUID(),
   };
   applyFields(meta, fields);
+  if (fields.downloadTokens) meta.downloadTokens = fields.downloadTokens;
   return meta;
 }
 
@@ -428,7 +432,7 @@ export class UploadSessions {
 
   static async open(root: string, idleMs = SESSION_IDLE_MS): Promise<UploadSessions> {
     const dir = join(root, 'uploads');
-    await mkdir(dir, { recursive: true });
+    await mkdirDurable(dir);
     const s = new UploadSessions(dir, idleMs);
     await s.sweep();
     return s;

@@ -189,7 +189,7 @@ describe('requests the client cuts short or garbles are its fault: no stack trac
   test.each([
     [
       'a PUT that hangs up after part of its body',
-      `PUT /cut/short.json?ns=${NS} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer owner\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"a":"${'x'.repeat(500)}`,
+      `PUT /cut/short.json?ns=${NS} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer owner\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"a":"${'x'.repeat(500)}`,
       // Nothing comes back before the body is complete; the server has the request once it has
       // read this much, which the next requests make sure of.
       () => true,
@@ -197,13 +197,13 @@ describe('requests the client cuts short or garbles are its fault: no stack trac
     ],
     [
       'a request target that is no URL',
-      'GET //[ HTTP/1.1\r\nHost: x\r\n\r\n',
+      'GET //[ HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
       (g: string) => g.includes('\r\n\r\n'),
       '400',
     ],
     [
       'a websocket upgrade to a target that is no URL',
-      'GET //[ HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      'GET //[ HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
       () => false,
       '',
     ],
