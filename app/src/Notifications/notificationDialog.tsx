@@ -7,7 +7,8 @@ import type { RideDetails } from '../Models/RideDetails';
 import { currentUid } from '../mainGlobals';
 import { displayToastMessage } from '../platform/toast';
 import { stopAlertSound } from './alertSound';
-import { checkJobOffer, type OfferOutcome } from './checkJobOffer';
+import { checkJobOffer, type OfferOutcome, offerOutcome } from './checkJobOffer';
+import { useOfferWatch } from './offerWatch';
 
 export interface NotificationDialogProps {
   rideDetails: RideDetails;
@@ -35,6 +36,17 @@ export function NotificationDialog({ rideDetails, onClose, onAccepted }: Notific
   const [busy, setBusy] = useState(false);
   const [claiming, setClaiming] = useState(false);
   const closed = useRef(false);
+  const answering = useRef(false);
+  answering.current = busy;
+
+  // The offer ends elsewhere (another tab's "Accept", the dispatch side): the dialog closes in
+  // this tab too, with the toasts an "Accept" would have shown, and silently when it was accepted.
+  useOfferWatch(rideDetails.ride_request_id, (slot) => {
+    if (closed.current || answering.current) return;
+    stopAlertSound();
+    close();
+    if (slot !== 'accepted') showOfferToasts(offerOutcome(slot, rideDetails.ride_request_id));
+  });
 
   const close = () => {
     closed.current = true;

@@ -12,6 +12,7 @@ import { mainGlobals } from '../mainGlobals';
 import { child, get, set } from '../platform/database';
 import { type PushClient, type PushMessage, pushClient } from '../platform/push';
 import { startAlertSound } from './alertSound';
+import { takeRing } from './offerRing';
 
 /** Where the service shows its dialogs: the home tab that started it. */
 export interface PushContext {
@@ -111,7 +112,7 @@ export class PushNotificationService {
   /**
    * Reads the request; when it exists starts the alert and shows the job request dialog. While a job
    * is under way (from its claim to the fare dialog's "Continue") an offer shows nothing and plays
-   * nothing: one job at a time.
+   * nothing: one job at a time. Of the app's tabs, only the first to show the offer rings.
    */
   retrieveRideRequestInfo(id: string, context: PushContext): void {
     if (!isRequestKey(id)) {
@@ -125,9 +126,10 @@ export class PushNotificationService {
     };
     if (underWay()) return;
     get(child(mainGlobals.newRequestsRef, id))
-      .then((snapshot) => {
+      .then(async (snapshot) => {
         if (this.disposed || !snapshot.exists() || underWay()) return;
-        startAlertSound();
+        if (await takeRing(id)) startAlertSound();
+        if (this.disposed) return;
         const rideDetails = RideDetails.fromRequest(snapshot.val(), id);
         console.log('Information :: ');
         console.log(rideDetails.pickup_address);
