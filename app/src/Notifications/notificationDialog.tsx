@@ -92,6 +92,9 @@ export function NotificationDialog({ rideDetails, onClose, onAccepted }: Notific
   return (
     <IonModal
       isOpen
+      // No enter animation: "Accept" is visible and usable from the first frame (the CSS adds a
+      // brief slide that leaves it opaque and in reach).
+      animated={false}
       backdropDismiss={false}
       onDidDismiss={onClose}
       aria-label="New Job Request"

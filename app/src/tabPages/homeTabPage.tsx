@@ -28,6 +28,8 @@ import { mainGlobals } from '../mainGlobals';
 import { stopAlertSound } from '../Notifications/alertSound';
 import { markAnswered, onAnsweredElsewhere } from '../Notifications/answeredOffers';
 import { NotificationDialog } from '../Notifications/notificationDialog';
+import { closeOfferNotifications } from '../Notifications/offerNotifications';
+import { prefetchOfferedJob, stopOfferPrefetch } from '../Notifications/offerPrefetch';
 import { releaseRing } from '../Notifications/offerRing';
 import { watchForOpenOffer } from '../Notifications/openOfferCheck';
 import { type PushContext, PushNotificationService } from '../Notifications/pushNotificationService';
@@ -83,6 +85,8 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
   /** This tab publishes the position (of the tabs online, one at a time does) and gives it up with this. */
   const isPublisher = useRef(false);
   const leavePublisherTurn = useRef<(() => void) | null>(null);
+  /** The stream's last fix since this tab went online (none: nothing to publish at the turn). */
+  const onlineFix = useRef<DevicePosition | null>(null);
   /** This render's online steps, for the effects that outlive it. */
   const onlineSteps = useRef({ showOnline: (_online: boolean) => {}, restoreOnline: (_id: string) => {} });
   /** Bumped on every online/offline change and on unmount; a late fix of an earlier session is dropped. */
@@ -171,12 +175,14 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
         setDialogs((d) => [...d, { id: nextDialogId.current++, kind: 'notice', title, body }]),
       // One dialog per offer: a tapped notification, a return to the app and a redelivered
       // message all show the same one.
-      showNotificationDialog: (rideDetails) =>
+      showNotificationDialog: (rideDetails) => {
+        closeOfferNotifications(rideDetails.ride_request_id);
         setDialogs((d) =>
           d.some((x) => x.kind === 'job' && x.rideDetails.ride_request_id === rideDetails.ride_request_id)
             ? d
             : [...d, { id: nextDialogId.current++, kind: 'job', rideDetails }],
-        ),
+        );
+      },
     };
     let service: PushNotificationService | null = null;
     let alive = true;
@@ -269,6 +275,7 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
       stopHistory();
       stopOnlineSync();
       stopOfferCheck();
+      stopOfferPrefetch();
       stopAnsweredSync();
       leavePublisherTurn.current?.();
       leavePublisherTurn.current = null;
@@ -304,10 +311,10 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
     watchSlot();
   };
 
-  /** The value watch on artisans/<uid>/newJob while online. */
+  /** The value watch on artisans/<uid>/newJob while online; an offered job is read ahead. */
   const watchSlot = () => {
     newJobWatch.current?.();
-    newJobWatch.current = onValue(mainGlobals.rideRequestRef, ignore, ignore);
+    newJobWatch.current = onValue(mainGlobals.rideRequestRef, (s) => prefetchOfferedJob(s.val()), ignore);
   };
 
   /**
@@ -334,6 +341,7 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
     const id = uid();
     constants.homeTabPageStreamSubscription = watchPosition((p) => {
       configMaps.currentPosition = p;
+      if (isOnline.current) onlineFix.current = p;
       for (const w of streamWaiters.current.splice(0)) w(p);
       // Never while a job is under way: the artisan stays out of the index until its "Continue".
       // Paced: a waiting artisan's fix is written after 10 m moved or 60 s (the build's settings).
@@ -359,6 +367,7 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
     leavePublisherTurn.current?.();
     leavePublisherTurn.current = null;
     isPublisher.current = false;
+    onlineFix.current = null;
     if (online) {
       homeIndexPacer.reset();
       if (id) {
@@ -367,7 +376,7 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
         leavePublisherTurn.current = takePublisherTurn(id, () => {
           isPublisher.current = true;
           // A fix that came before the turn (a phone standing still may send no other soon).
-          const p = configMaps.currentPosition;
+          const p = onlineFix.current;
           if (p && isOnline.current && homeOnline(id) && !jobUnderWay(id)) publishHomeFix(id, p);
         });
       }

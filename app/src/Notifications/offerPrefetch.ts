@@ -1,0 +1,32 @@
+/**
+ * The offered job read ahead: while the artisan's offer slot holds a job's key, its request
+ * "Job Requests"/<key> is watched, so the database client holds it by the time the push message
+ * arrives and the dialog's read is answered from memory instead of a round trip. The dispatch side
+ * writes the slot before it sends the push.
+ */
+import { mainGlobals } from '../mainGlobals';
+import { child, onValue } from '../platform/database';
+import { offeredKey } from './openOfferCheck';
+
+const ignore = () => {};
+let watched: { key: string; stop: () => void } | null = null;
+
+/** Follows the slot's value: watches the request it offers, and stops watching the one before. */
+export function prefetchOfferedJob(slot: unknown): void {
+  const key = offeredKey(slot);
+  if (watched?.key === key) return;
+  watched?.stop();
+  watched = null;
+  if (!key || /[.#$[\]/]/.test(key)) return;
+  try {
+    watched = { key, stop: onValue(child(mainGlobals.newRequestsRef, key), ignore, ignore) };
+  } catch {
+    // Nobody signed in.
+  }
+}
+
+/** Stops the read-ahead (the home tab has gone). */
+export function stopOfferPrefetch(): void {
+  watched?.stop();
+  watched = null;
+}
