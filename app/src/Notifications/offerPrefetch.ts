@@ -25,6 +25,11 @@ export function prefetchOfferedJob(slot: unknown): void {
   }
 }
 
+/** True while the slot, as this client last heard it, offers `rideRequestId`. */
+export function isOfferedNow(rideRequestId: string): boolean {
+  return watched?.key === rideRequestId;
+}
+
 /** Stops the read-ahead (the home tab has gone). */
 export function stopOfferPrefetch(): void {
   watched?.stop();

@@ -11,8 +11,9 @@ import { RideDetails } from '../Models/RideDetails';
 import { mainGlobals } from '../mainGlobals';
 import { child, get, set } from '../platform/database';
 import { type PushClient, type PushMessage, pushClient } from '../platform/push';
-import { startAlertSound } from './alertSound';
-import { takeRing } from './offerRing';
+import { startAlertSound, stopAlertSound } from './alertSound';
+import { isOfferedNow } from './offerPrefetch';
+import { releaseRing, takeRing } from './offerRing';
 
 /** Where the service shows its dialogs: the home tab that started it. */
 export interface PushContext {
@@ -112,7 +113,9 @@ export class PushNotificationService {
   /**
    * Reads the request; when it exists starts the alert and shows the job request dialog. While a job
    * is under way (from its claim to the fare dialog's "Continue") an offer shows nothing and plays
-   * nothing: one job at a time. Of the app's tabs, only the first to show the offer rings.
+   * nothing: one job at a time. Of the app's tabs, only the first to show the offer rings. When the
+   * offer slot, as this client already holds it, offers this very job, the alert starts at once,
+   * before the read; it stops again if the request turns out not to exist.
    */
   retrieveRideRequestInfo(id: string, context: PushContext): void {
     if (!isRequestKey(id)) {
@@ -125,10 +128,23 @@ export class PushNotificationService {
       return true;
     };
     if (underWay()) return;
+    const ring = () =>
+      takeRing(id).then((mine) => {
+        if (mine && !this.disposed) startAlertSound();
+        return mine;
+      });
+    const early = isOfferedNow(id) ? ring() : null;
     get(child(mainGlobals.newRequestsRef, id))
       .then(async (snapshot) => {
-        if (this.disposed || !snapshot.exists() || underWay()) return;
-        if (await takeRing(id)) startAlertSound();
+        const rang = early ? await early : false;
+        if (this.disposed || !snapshot.exists() || underWay()) {
+          if (rang) {
+            stopAlertSound();
+            releaseRing(id);
+          }
+          return;
+        }
+        if (!early) await ring();
         if (this.disposed) return;
         const rideDetails = RideDetails.fromRequest(snapshot.val(), id);
         console.log('Information :: ');
