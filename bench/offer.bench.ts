@@ -107,11 +107,17 @@ function detector() {
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
-  if (new URLSearchParams(location.search).has('debug') || (window as unknown as { __offerDebug?: boolean }).__offerDebug) {
+  if (
+    new URLSearchParams(location.search).has('debug') ||
+    (window as unknown as { __offerDebug?: boolean }).__offerDebug
+  ) {
     new MutationObserver(() => {
-      if (!(m as unknown as { inserted?: number }).inserted && document.querySelector('[data-testid=notification-dialog]'))
+      if (
+        !(m as unknown as { inserted?: number }).inserted &&
+        document.querySelector('[data-testid=notification-dialog]')
+      )
         (m as unknown as { inserted?: number }).inserted = now();
-    }).observe(document.documentElement, { childList: true, subtree: true });
+    }).observe(document, { childList: true, subtree: true });
   }
 }
 
@@ -231,13 +237,11 @@ async function run(): Promise<Record<string, Figure>> {
     });
     contexts.push(appContext);
     await delayWebSockets(appContext, oneWay);
+    if (process.env.BENCH_DEBUG) await appContext.addInitScript({ content: 'window.__offerDebug = true;' });
     await appContext.addInitScript({ content: DETECTOR });
     const app = await appContext.newPage();
     let infoAt = 0;
     if (process.env.BENCH_DEBUG) {
-      await appContext.addInitScript(() => {
-        (window as unknown as { __offerDebug: boolean }).__offerDebug = true;
-      });
       app.on('console', (m) => {
         if (m.text().startsWith('Information')) infoAt = nowMs();
       });

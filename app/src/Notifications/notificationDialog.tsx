@@ -1,6 +1,5 @@
 import './notificationDialog.css';
-import { IonModal } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { jobUnderWay, saveActiveJob } from '../AllScreens/activeJobRecord';
 import { AssistantMethods } from '../Assistants/AssistantMethods';
 import type { RideDetails } from '../Models/RideDetails';
@@ -36,6 +35,12 @@ export function NotificationDialog({ rideDetails, onClose, onAccepted }: Notific
   const [busy, setBusy] = useState(false);
   const [claiming, setClaiming] = useState(false);
   const closed = useRef(false);
+  const dialogRef = useRef<HTMLDialogElement>(null);
+  useLayoutEffect(() => {
+    const d = dialogRef.current;
+    if (d && !d.open) d.showModal();
+    return () => d?.close();
+  }, []);
   const answering = useRef(false);
   answering.current = busy;
 
@@ -90,15 +95,14 @@ export function NotificationDialog({ rideDetails, onClose, onAccepted }: Notific
   };
 
   return (
-    <IonModal
-      isOpen
-      // No enter animation: "Accept" is visible and usable from the first frame (the CSS adds a
-      // brief slide that leaves it opaque and in reach).
-      animated={false}
-      backdropDismiss={false}
-      onDidDismiss={onClose}
+    // A native modal dialog, open in the same frame as it is put in the page: "Accept" is visible and
+    // usable from the first frame (the CSS adds a brief slide that leaves it opaque and in reach).
+    // A tap outside or Escape does not close it.
+    <dialog
+      ref={dialogRef}
       aria-label="New Job Request"
       className="notification-dialog"
+      onCancel={(e) => e.preventDefault()}
     >
       <div data-testid="notification-dialog" className="notification-dialog-body">
         <img src="images/velmora_logo.png" alt="" width={150} />
@@ -136,6 +140,6 @@ export function NotificationDialog({ rideDetails, onClose, onAccepted }: Notific
           </button>
         </div>
       </div>
-    </IonModal>
+    </dialog>
   );
 }

@@ -12,7 +12,7 @@ import { mainGlobals } from '../mainGlobals';
 import { child, get, set } from '../platform/database';
 import { type PushClient, type PushMessage, pushClient } from '../platform/push';
 import { startAlertSound, stopAlertSound } from './alertSound';
-import { isOfferedNow } from './offerPrefetch';
+import { whenOffered } from './offerPrefetch';
 import { releaseRing, takeRing } from './offerRing';
 
 /** Where the service shows its dialogs: the home tab that started it. */
@@ -113,9 +113,10 @@ export class PushNotificationService {
   /**
    * Reads the request; when it exists starts the alert and shows the job request dialog. While a job
    * is under way (from its claim to the fare dialog's "Continue") an offer shows nothing and plays
-   * nothing: one job at a time. Of the app's tabs, only the first to show the offer rings. When the
-   * offer slot, as this client already holds it, offers this very job, the alert starts at once,
-   * before the read; it stops again if the request turns out not to exist.
+   * nothing: one job at a time. Of the app's tabs, only the first to show the offer rings. The alert
+   * starts as soon as the offer slot, as this client hears it, offers this very job, or else when the
+   * read has found the request, whichever comes first; it stops again if the request turns out not
+   * to exist.
    */
   retrieveRideRequestInfo(id: string, context: PushContext): void {
     if (!isRequestKey(id)) {
@@ -133,9 +134,14 @@ export class PushNotificationService {
         if (mine && !this.disposed) startAlertSound();
         return mine;
       });
-    const early = isOfferedNow(id) ? ring() : null;
+    let early: Promise<boolean> | null = null;
+    const slot = whenOffered(id);
+    void slot.offered.then(() => {
+      early = ring();
+    });
     get(child(mainGlobals.newRequestsRef, id))
       .then(async (snapshot) => {
+        slot.cancel();
         const rang = early ? await early : false;
         if (this.disposed || !snapshot.exists() || underWay()) {
           if (rang) {
