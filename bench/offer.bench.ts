@@ -30,13 +30,24 @@
 //     notification shown;
 //   offer.hidden_back_accept_ms_*, offer.bare_hidden_back_accept_ms_*: back without a tap →
 //     "Accept" actionable;
+//   offer.closed_start_accept_ms_*: the app closed (its page closed) while the offer is sent, then
+//     started from the launcher (a new page of the same browser, its service worker active, signed
+//     in): navigation start → "Accept" actionable; beside offer.blank_tabs_first_paint_ms_*, the
+//     blank Ionic React tabs app (bench/fixtures/blank-tabs/) started the same way, navigation start
+//     → its first contentful paint. The app's files come from its service worker's cache, the blank
+//     app's from a local preview server: neither pays a network round trip for them;
+//   offer.closed_start_home_ms_*: the same start → the first frame showing the home tab;
 //   offer.*_goal: the goals as ratios (≤ 1 met): open sound p90 / (1.5 × bare's); open "Accept"
-//     p90 / (1.5 × bare's + one round trip, the job's read); back p90 / 1000 ms.
+//     p90 / (1.5 × bare's + one round trip, the job's read); back p90 / 1000 ms; closed start p90 /
+//     (blank first paint p90 + 500 ms).
+
+import { join } from 'node:path';
 import { ref, set } from 'firebase/database';
 import { type BrowserContext, chromium, type Page, type Worker } from 'playwright-core';
 import { jobRequestNearLagos } from '../app/e2e/harness/jobRequest.ts';
 import { startStack } from '../app/e2e/harness/stack.ts';
 import { chromiumLaunchOptions } from '../scripts/chromium-launch.ts';
+import { blankTabsDir, startPreview, viteBuild } from './lib/app-build.ts';
 import {
   goOnline,
   json,
@@ -62,11 +73,13 @@ interface Moments {
   actionable: number;
   shown: number;
   back: number;
+  /** The first frame with the home tab's online button (the app's first screen). */
+  screen: number;
 }
 
 function detector() {
   const now = () => performance.timeOrigin + performance.now();
-  const m = { playing: 0, actionable: 0, shown: 0, back: 0 };
+  const m = { playing: 0, actionable: 0, shown: 0, back: 0, screen: 0 };
   (window as unknown as { __offerBench: Moments }).__offerBench = m;
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
@@ -90,6 +103,7 @@ function detector() {
     return true;
   };
   const frame = () => {
+    if (!m.screen && document.querySelector('[data-testid=online-button]')) m.screen = now();
     if (!m.actionable) {
       const accept = [...document.querySelectorAll('button')].find(
         (b) => b.textContent?.trim().toLowerCase() === 'accept',
@@ -360,6 +374,45 @@ async function run(): Promise<Record<string, Figure>> {
       await cancel(bare);
     }
 
+    // (c) closed app: a start from the launcher with the offer waiting, beside the blank tabs app.
+    const blankOut = join(stack.workDir, 'dist-blank-tabs');
+    await viteBuild(blankTabsDir, blankOut, { logFile: join(stack.workDir, 'blank-build.log') });
+    const blankPreview = await startPreview(blankTabsDir, blankOut, {
+      logFile: join(stack.workDir, 'blank-preview.log'),
+    });
+    onBenchEnd(blankPreview.stop);
+    const blankContext = await browser.newContext({ viewport: VIEWPORT });
+    contexts.push(blankContext);
+    const closed = { accept: [] as number[], blank: [] as number[], screen: [] as number[] };
+    await app.close();
+    /** A new page on the phone's CPU from its first byte. */
+    const throttledPage = async (context: BrowserContext) => {
+      const page = await context.newPage();
+      await throttleCpu(await context.newCDPSession(page));
+      return page;
+    };
+    for (let i = 0; i < OFFERS; i++) {
+      await offerToApp(`bench-offer-${n++}`);
+      const started = await throttledPage(appContext);
+      await started.goto(stack.appUrl);
+      const at = await waitForMoment(started, 'actionable');
+      const origin = await started.evaluate(() => performance.timeOrigin);
+      closed.accept.push(at - origin);
+      closed.screen.push((await moments(started)).screen - origin);
+      await cancel(started);
+      await started.close();
+
+      const blank = await throttledPage(blankContext);
+      await blank.goto(blankPreview.url);
+      const fcp = await blank.waitForFunction(
+        () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0,
+        null,
+        { timeout: TIMEOUT, polling: 50 },
+      );
+      closed.blank.push((await fcp.jsonValue()) as number);
+      await blank.close();
+    }
+
     const figures: Record<string, Figure> = {};
     const put = (name: string, xs: number[], note: string) => {
       const s = stats(xs);
@@ -375,6 +428,17 @@ async function run(): Promise<Record<string, Figure>> {
     put('offer.bare_hidden_notification', hidden.bareShown, 'bare page');
     const backs = put('offer.hidden_back_accept', hidden.back, 'back without a tap → "Accept"');
     put('offer.bare_hidden_back_accept', hidden.bareBack, 'bare page');
+    const start = put('offer.closed_start_accept', closed.accept, 'closed app, start → "Accept" actionable');
+    put('offer.closed_start_home', closed.screen, 'closed app, start → the home tab shown');
+    const blankPaint = put(
+      'offer.blank_tabs_first_paint',
+      closed.blank,
+      'blank Ionic tabs app, start → first paint',
+    );
+    figures['offer.closed_start_accept_goal'] = {
+      value: +(start.p90 / (blankPaint.p90 + 500)).toFixed(3),
+      unit: `ratio: p90 / (blank first paint ${blankPaint.p90.toFixed(1)} + 500 ms), goal ≤ 1`,
+    };
     figures['offer.open_sound_goal'] = {
       value: +(sound.p90 / (1.5 * bareSound.p90)).toFixed(3),
       unit: `ratio: p90 / (1.5 × bare ${bareSound.p90.toFixed(1)}), goal ≤ 1`,
