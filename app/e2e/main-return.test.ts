@@ -12,6 +12,7 @@ import {
   openMainScreenAs,
   playedSounds,
   REGISTERED,
+  readValue,
   recordSounds,
 } from './main-helpers';
 
@@ -108,4 +109,24 @@ test('a tapped notification and the return it brings show one dialog', async ({
   await page.waitForTimeout(1000);
   await expect(dialog).toHaveCount(1);
   expect((await playedSounds(page)).filter(ALERT).length).toBeGreaterThanOrEqual(1);
+});
+
+test('a tap outside the offer does not close it; the close request (Escape, back) is its "Cancel"', async ({
+  page,
+  authEmulator,
+  adminDb,
+  stack,
+}) => {
+  const uid = await openMainScreenAs(page, authEmulator, adminDb, REGISTERED);
+  await goOnline(page, adminDb, uid);
+  await offerJob(adminDb, stack, uid, '-Nescape');
+  const dialog = page.getByTestId('notification-dialog');
+  await expect(dialog).toBeVisible();
+  await page.mouse.click(5, 5);
+  await page.waitForTimeout(300);
+  await expect(dialog).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  await expect(page.getByRole('dialog', { name: 'New Job Request' })).toHaveCount(0);
+  expect(await readValue(adminDb, `artisans/${uid}/newJob`)).toBe('-Nescape');
 });

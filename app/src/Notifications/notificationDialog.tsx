@@ -97,12 +97,28 @@ export function NotificationDialog({ rideDetails, onClose, onAccepted }: Notific
   return (
     // A native modal dialog, open in the same frame as it is put in the page: "Accept" is visible and
     // usable from the first frame (the CSS adds a brief slide that leaves it opaque and in reach).
-    // A tap outside or Escape does not close it.
+    // A tap outside does not close it; the system's close request (Escape, the back gesture) is the
+    // "Cancel" it always was with the back button, except while a claim waits for its answer.
     <dialog
       ref={dialogRef}
       aria-label="New Job Request"
       className="notification-dialog"
-      onCancel={(e) => e.preventDefault()}
+      onCancel={(e) => {
+        e.preventDefault();
+        if (claiming || closed.current) return;
+        stopAlertSound();
+        close();
+      }}
+      onClose={() => {
+        // Closed by the browser itself (a repeated close request): reopened while claiming.
+        const d = dialogRef.current;
+        if (closed.current || !d || d.open) return;
+        if (claiming) d.showModal();
+        else {
+          stopAlertSound();
+          close();
+        }
+      }}
     >
       <div data-testid="notification-dialog" className="notification-dialog-body">
         <img src="images/velmora_logo.png" alt="" width={150} />

@@ -6,7 +6,7 @@
  */
 import { mainGlobals } from '../mainGlobals';
 import { child, onValue } from '../platform/database';
-import { offeredKey } from './openOfferCheck';
+import { offeredKey } from './offerSlot';
 
 const ignore = () => {};
 let watched: { key: string; stop: () => void } | null = null;

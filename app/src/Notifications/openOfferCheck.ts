@@ -7,16 +7,7 @@
 import { mainGlobals } from '../mainGlobals';
 import { get } from '../platform/database';
 import { isAnswered } from './answeredOffers';
-
-/** The slot's words; anything else in it is the key of the job offered. */
-const SLOT_WORDS = new Set(['searching', 'accepted', 'cancelled', 'timeout']);
-
-/** The key of the offer the slot's value holds, or null when it holds none. */
-export function offeredKey(slot: unknown): string | null {
-  const text = typeof slot === 'string' ? slot : typeof slot === 'number' ? String(slot) : null;
-  if (text === null || text === '' || SLOT_WORDS.has(text)) return null;
-  return text;
-}
+import { offeredKey } from './offerSlot';
 
 /** Checks the slot now and on each return to the app; returns the stop. */
 export function watchForOpenOffer(show: (rideRequestId: string) => void): () => void {
