@@ -80,8 +80,11 @@ async function expectCreditedOnce(adminDb: Database, uid: string) {
   expect(await readValue(adminDb, `artisans/${uid}/earnings`)).toBe(CREDITED);
 }
 
-/** From `step` to the end of the job and back on the home tab; the fare credited once. */
-async function finish(page: Page, adminDb: Database, uid: string, step: Step) {
+/**
+ * From `step` to the end of the job and back on the home tab; the fare credited once. `online`: the
+ * device remembers the artisan online from before the job (it does unless its storage was cleared).
+ */
+async function finish(page: Page, adminDb: Database, uid: string, step: Step, online = true) {
   await walkTo(page, adminDb, step, 'ended');
   const fare = dialogNamed(page, 'Job Fare');
   await expect(fare).toBeVisible();
@@ -89,9 +92,17 @@ async function finish(page: Page, adminDb: Database, uid: string, step: Step) {
   await fare.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByTestId('online-button')).toBeVisible();
   await expect(jobScreen(page)).toBeHidden();
-  // Back on a reloaded app's home tab, which starts offline: out of the index, the slot cleared.
-  await expect.poll(() => readValue(adminDb, `artisans/${uid}/newJob`)).toBeNull();
-  expect(await readValue(adminDb, `availableArtisans/${uid}`)).toBeNull();
+  if (online) {
+    // Online before the job, online after it, reload or not: searching again, back in the index.
+    await expect(page.getByTestId('online-button')).toHaveText('Online Now ');
+    await expect.poll(() => readValue(adminDb, `artisans/${uid}/newJob`)).toBe('searching');
+    await expect.poll(() => readValue(adminDb, `availableArtisans/${uid}`)).not.toBeNull();
+  } else {
+    // Nothing on the device says online: out of the index, the slot cleared.
+    await expect(page.getByTestId('online-button')).toHaveText('Offline Now - Go Online  ');
+    await expect.poll(() => readValue(adminDb, `artisans/${uid}/newJob`)).toBeNull();
+    expect(await readValue(adminDb, `availableArtisans/${uid}`)).toBeNull();
+  }
   expect(await readValue(adminDb, `Job Requests/${KEY}/status`)).toBe('ended');
   await expectCreditedOnce(adminDb, uid);
 }
@@ -175,7 +186,7 @@ test('a reload with the device record cleared finds the job from the database', 
   await page.evaluate(() => localStorage.clear());
   await page.reload();
   await expectAt(page, 'arrived');
-  await finish(page, adminDb, uid, 'arrived');
+  await finish(page, adminDb, uid, 'arrived', false);
 });
 
 test('an offer during a job shows nothing and plays nothing; the job goes on', async ({

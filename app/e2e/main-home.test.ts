@@ -91,3 +91,30 @@ test('online publishes the position and "searching", follows each fix once, offl
   await page.waitForTimeout(700);
   expect(writes.count(entryPath, (d) => d.includes(String(third.latitude)))).toBe(1);
 });
+
+test('waiting online, a fix is written to the index only once the artisan has moved 10 m', async ({
+  page,
+  context,
+  authEmulator,
+  adminDb,
+}) => {
+  const writes = recordWrites(page);
+  const uid = await openMainScreenAs(page, authEmulator, adminDb, REGISTERED);
+  const entryPath = `availableArtisans/${uid}`;
+  await pressOnline(page, 'Online Now ');
+  await expect.poll(() => readValue(adminDb, `${entryPath}/l`)).toEqual([LAGOS.latitude, LAGOS.longitude]);
+
+  // 4 m north (0.000036°): the map follows, the index keeps the last written fix.
+  const near = { latitude: 6.4550935, longitude: LAGOS.longitude };
+  await context.setGeolocation(near);
+  await page.waitForTimeout(1500);
+  expect(writes.count(entryPath, (d) => d.includes(String(near.latitude)))).toBe(0);
+  expect(await readValue(adminDb, `${entryPath}/l`)).toEqual([LAGOS.latitude, LAGOS.longitude]);
+
+  // 12 m from the last write (0.000108°): written once.
+  const moved = { latitude: 6.4551655, longitude: LAGOS.longitude };
+  await context.setGeolocation(moved);
+  await expect.poll(() => readValue(adminDb, `${entryPath}/l`)).toEqual([moved.latitude, moved.longitude]);
+  await page.waitForTimeout(700);
+  expect(writes.count(entryPath, (d) => d.includes(String(moved.latitude)))).toBe(1);
+});

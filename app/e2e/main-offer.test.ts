@@ -58,7 +58,7 @@ const outcomes: Array<[string, string | null, string[]]> = [
 ];
 
 for (const [name, slot, toasts] of outcomes) {
-  test(`accepting an offer the dispatch side has meanwhile ${name} shows its toast and keeps the slot`, async ({
+  test(`an open offer the dispatch side has meanwhile ${name} closes by itself with its toast and keeps the slot`, async ({
     page,
     authEmulator,
     adminDb,
@@ -69,7 +69,7 @@ for (const [name, slot, toasts] of outcomes) {
     const dialog = page.getByTestId('notification-dialog');
     await expect(dialog).toBeVisible();
     await set(ref(adminDb, `artisans/${uid}/newJob`), slot);
-    await dialog.getByRole('button', { name: 'Accept' }).click();
+    // The dialog watches the slot: it closes with the toasts an "Accept" would have shown.
     await expect(dialog).toBeHidden();
     for (const t of toasts) await expect(page.getByText(t)).toBeVisible();
     await page.waitForTimeout(500);

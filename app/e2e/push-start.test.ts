@@ -51,8 +51,15 @@ test('a job offer tapped in the notification shade after the app was closed open
   await expect(dialog.getByTestId('job-location')).toHaveText('15 Allen Avenue, Ikeja');
   await expect(app).toHaveURL(/\/mainScreen$/);
   expect((await playedSounds(app)).some((s) => s.endsWith('/sounds/alert.mp3'))).toBe(true);
-  // Handled once: the kept copy is gone, and the next start shows no offer.
+  // The message is handled once: the kept copy is gone. The offer itself, still open in "newJob" and
+  // unanswered, shows again at the next start, in one dialog; once answered it no longer does.
   expect(await app.evaluate(async () => (await (await caches.open('corvela-push')).keys()).length)).toBe(0);
+  await app.reload();
+  await expect(dialog.getByTestId('job-location')).toHaveText('15 Allen Avenue, Ikeja');
+  await app.waitForTimeout(1000);
+  await expect(app.getByTestId('notification-dialog')).toHaveCount(1);
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toBeHidden();
   await app.reload();
   await expect(app.getByTestId('online-button')).toBeVisible();
   await app.waitForTimeout(1000);

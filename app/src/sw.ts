@@ -121,7 +121,7 @@ if (settings.backend === 'firebase' && settings.missing.length === 0) {
 }
 
 self.addEventListener('message', (event) => {
-  const work = handleServiceWorkerMessage(event, self.registration);
+  const work = handleServiceWorkerMessage(event, self.registration, self.clients);
   if (work) event.waitUntil(work);
 });
 

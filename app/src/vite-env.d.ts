@@ -21,6 +21,8 @@ interface ImportMetaEnv {
   readonly VITE_DIRECTIONS_KEY?: string;
   readonly VITE_ETA_MIN_INTERVAL_S?: string;
   readonly VITE_ETA_MIN_DISTANCE_M?: string;
+  readonly VITE_HOME_MIN_DISTANCE_M?: string;
+  readonly VITE_HOME_MAX_INTERVAL_S?: string;
   readonly VITE_STORE_URL?: string;
   readonly VITE_TILE_URL?: string;
   readonly VITE_TILE_ATTRIBUTION?: string;

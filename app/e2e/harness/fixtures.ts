@@ -85,7 +85,9 @@ export class AuthEmulator {
  * search inside that element finds none of the dialog's content, a search inside the modal does.
  */
 export function dialogNamed(page: Page, name: string): Locator {
-  return page.locator('ion-modal').filter({ has: page.getByRole('dialog', { name, exact: true }) });
+  const named = page.getByRole('dialog', { name, exact: true });
+  // Ionic's modals, and a native <dialog> (the job offer's).
+  return page.locator('ion-modal').filter({ has: named }).or(page.locator('dialog').and(named));
 }
 
 /**

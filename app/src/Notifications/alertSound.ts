@@ -1,10 +1,24 @@
 /**
- * Starting and stopping the job alert sound in the shared player (`assetsAudioPlayer`, which holds
- * "sounds/alert.mp3"). Starting it again while it plays restarts it; stopping it rewinds it.
+ * Starting and stopping the job alert in the shared player (`assetsAudioPlayer`, which holds
+ * "sounds/alert.mp3"), with the device's vibration in the high vibration pattern where the device
+ * allows it. Starting it again while it plays restarts it; stopping it rewinds it.
  */
 import { configMaps } from '../configMaps';
+import { HIGH_VIBRATION_PATTERN } from '../platform/push-sw';
+
+/** Vibrates in `pattern` (0 stops); false where the device or browser cannot or will not. */
+function vibrate(pattern: number | number[]): boolean {
+  try {
+    return typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function'
+      ? navigator.vibrate(pattern)
+      : false;
+  } catch {
+    return false;
+  }
+}
 
 export function startAlertSound(): void {
+  vibrate(HIGH_VIBRATION_PATTERN);
   try {
     const p = configMaps.assetsAudioPlayer;
     p.currentTime = 0;
@@ -16,6 +30,7 @@ export function startAlertSound(): void {
 }
 
 export function stopAlertSound(): void {
+  vibrate(0);
   try {
     const p = configMaps.assetsAudioPlayer;
     p.pause();

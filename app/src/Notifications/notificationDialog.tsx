@@ -1,13 +1,13 @@
 import './notificationDialog.css';
-import { IonModal } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { AssistantMethods } from '../Assistants/AssistantMethods';
 import { jobUnderWay } from '../Job/activeJobRecord';
-import { checkJobOffer, type OfferOutcome } from '../Job/checkJobOffer';
+import { checkJobOffer, type OfferOutcome, offerOutcome } from '../Job/checkJobOffer';
 import type { RideDetails } from '../Models/RideDetails';
 import { currentUid } from '../mainGlobals';
 import { displayToastMessage } from '../platform/toast';
 import { stopAlertSound } from './alertSound';
+import { useOfferWatch } from './offerWatch';
 
 export interface NotificationDialogProps {
   rideDetails: RideDetails;
@@ -35,6 +35,23 @@ export function NotificationDialog({ rideDetails, onClose, onAccepted }: Notific
   const [busy, setBusy] = useState(false);
   const [claiming, setClaiming] = useState(false);
   const closed = useRef(false);
+  const dialogRef = useRef<HTMLDialogElement>(null);
+  useLayoutEffect(() => {
+    const d = dialogRef.current;
+    if (d && !d.open) d.showModal();
+    return () => d?.close();
+  }, []);
+  const answering = useRef(false);
+  answering.current = busy;
+
+  // The offer ends elsewhere (another tab's "Accept", the dispatch side): the dialog closes in
+  // this tab too, with the toasts an "Accept" would have shown, and silently when it was accepted.
+  useOfferWatch(rideDetails.ride_request_id, (slot) => {
+    if (closed.current || answering.current) return;
+    stopAlertSound();
+    close();
+    if (slot !== 'accepted') showOfferToasts(offerOutcome(slot, rideDetails.ride_request_id));
+  });
 
   const close = () => {
     closed.current = true;
@@ -78,12 +95,30 @@ export function NotificationDialog({ rideDetails, onClose, onAccepted }: Notific
   };
 
   return (
-    <IonModal
-      isOpen
-      backdropDismiss={false}
-      onDidDismiss={onClose}
+    // A native modal dialog, open in the same frame as it is put in the page: "Accept" is visible and
+    // usable from the first frame (the CSS adds a brief slide that leaves it opaque and in reach).
+    // A tap outside does not close it; the system's close request (Escape, the back gesture) is the
+    // "Cancel" it always was with the back button, except while a claim waits for its answer.
+    <dialog
+      ref={dialogRef}
       aria-label="New Job Request"
       className="notification-dialog"
+      onCancel={(e) => {
+        e.preventDefault();
+        if (claiming || closed.current) return;
+        stopAlertSound();
+        close();
+      }}
+      onClose={() => {
+        // Closed by the browser itself (a repeated close request): reopened while claiming.
+        const d = dialogRef.current;
+        if (closed.current || !d || d.open) return;
+        if (claiming) d.showModal();
+        else {
+          stopAlertSound();
+          close();
+        }
+      }}
     >
       <div data-testid="notification-dialog" className="notification-dialog-body">
         <img src="images/velmora_logo.png" alt="" width={150} />
@@ -121,6 +156,6 @@ export function NotificationDialog({ rideDetails, onClose, onAccepted }: Notific
           </button>
         </div>
       </div>
-    </IonModal>
+    </dialog>
   );
 }

@@ -12,7 +12,9 @@ import { RideDetails } from '../Models/RideDetails';
 import { mainGlobals } from '../mainGlobals';
 import { child, get, set } from '../platform/database';
 import { type PushClient, type PushMessage, pushClient } from '../platform/push';
-import { startAlertSound } from './alertSound';
+import { startAlertSound, stopAlertSound } from './alertSound';
+import { whenOffered } from './offerPrefetch';
+import { releaseRing, takeRing } from './offerRing';
 
 /** Where the service shows its dialogs: the home tab that started it. */
 export interface PushContext {
@@ -112,7 +114,10 @@ export class PushNotificationService {
   /**
    * Reads the request; when it exists starts the alert and shows the job request dialog. While a job
    * is under way (from its claim to the fare dialog's "Continue") an offer shows nothing and plays
-   * nothing: one job at a time.
+   * nothing: one job at a time. Of the app's tabs, only the first to show the offer rings. The alert
+   * starts as soon as the offer slot, as this client hears it, offers this very job, or else when the
+   * read has found the request, whichever comes first; it stops again if the request turns out not
+   * to exist.
    */
   retrieveRideRequestInfo(id: string, context: PushContext): void {
     if (!isRequestKey(id)) {
@@ -125,10 +130,29 @@ export class PushNotificationService {
       return true;
     };
     if (underWay()) return;
+    const ring = () =>
+      takeRing(id).then((mine) => {
+        if (mine && !this.disposed) startAlertSound();
+        return mine;
+      });
+    let early: Promise<boolean> | null = null;
+    const slot = whenOffered(id);
+    void slot.offered.then(() => {
+      early = ring();
+    });
     get(child(mainGlobals.newRequestsRef, id))
-      .then((snapshot) => {
-        if (this.disposed || !snapshot.exists() || underWay()) return;
-        startAlertSound();
+      .then(async (snapshot) => {
+        slot.cancel();
+        const rang = early ? await early : false;
+        if (this.disposed || !snapshot.exists() || underWay()) {
+          if (rang) {
+            stopAlertSound();
+            releaseRing(id);
+          }
+          return;
+        }
+        if (!early) await ring();
+        if (this.disposed) return;
         const rideDetails = RideDetails.fromRequest(snapshot.val(), id);
         console.log('Information :: ');
         console.log(rideDetails.pickup_address);

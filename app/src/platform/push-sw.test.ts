@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import {
   handleNotificationClick,
   handlePushRelayMessage,
+  handleServiceWorkerMessage,
   PUSH_CACHE,
   PUSH_OPENED,
+  PUSH_SHOW,
   pushCacheKey,
   toPushMessage,
 } from './push-sw';
@@ -46,6 +48,41 @@ describe('background messages in the service worker', () => {
     const { reg, shown } = registration();
     expect(await handlePushRelayMessage(reg, raw)).toBe(shownOk);
     expect(shown).toEqual([]);
+  });
+
+  it.each([
+    ['the asking window alone, visible as the worker sees it', [['asker', 'visible']], true],
+    [
+      'another window hidden',
+      [
+        ['asker', 'hidden'],
+        ['other', 'hidden'],
+      ],
+      true,
+    ],
+    // That window shows and rings the offer itself: the asking page hands it to the app instead.
+    [
+      'another window visible',
+      [
+        ['asker', 'hidden'],
+        ['other', 'visible'],
+      ],
+      false,
+    ],
+  ])("a hidden page's message with %s: shown %s", async (_name, windows, expected) => {
+    const { reg, shown } = registration();
+    const replies: unknown[] = [];
+    const event = {
+      data: { type: PUSH_SHOW, message: msg },
+      source: { id: 'asker' },
+      ports: [{ postMessage: (m: unknown) => replies.push(m) }],
+    } as unknown as ExtendableMessageEvent;
+    const clients = {
+      matchAll: async () => windows.map(([id, visibilityState]) => ({ id, visibilityState })),
+    } as unknown as Clients;
+    await handleServiceWorkerMessage(event, reg, clients);
+    expect(replies).toEqual([{ shown: expected }]);
+    expect(shown).toHaveLength(expected ? 1 : 0);
   });
 
   it('reports a failed notification instead of throwing', async () => {

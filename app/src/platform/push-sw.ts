@@ -144,16 +144,25 @@ export async function handleFirebaseBackgroundMessage(
   return showBackgroundMessage(registration, message, nowMs);
 }
 
-/** Handles the page's PUSH_SHOW messages; returns the work to wait for, or undefined when not ours. */
+/**
+ * Handles the page's PUSH_SHOW messages; returns the work to wait for, or undefined when not ours.
+ * While another window of the app is visible nothing is shown (that window shows and rings the
+ * offer itself): the page that asked then hands the message to the app.
+ */
 export function handleServiceWorkerMessage(
   event: ExtendableMessageEvent,
   registration: ServiceWorkerRegistration,
+  clients?: Clients,
 ): Promise<void> | undefined {
   const d = event.data as { type?: unknown; message?: unknown } | null;
   if (!d || d.type !== PUSH_SHOW) return undefined;
-  return handlePushRelayMessage(registration, d.message).then((shown) => {
+  return (async () => {
+    const windows = clients ? await clients.matchAll({ type: 'window', includeUncontrolled: true }) : [];
+    const asking = (event.source as Client | null)?.id;
+    const anotherVisible = windows.some((w) => w.id !== asking && w.visibilityState === 'visible');
+    const shown = anotherVisible ? false : await handlePushRelayMessage(registration, d.message);
     event.ports[0]?.postMessage({ shown });
-  });
+  })();
 }
 
 /** A tap on one of our notifications: focus the app and hand it the message, or open the app with it. */

@@ -128,4 +128,18 @@ describe('build settings', () => {
   ])('travel-time pacing: %s', (_name, env, minIntervalMs, minDistanceM) => {
     expect(readSettings(env, '1.0.0').travelTimePacing).toEqual({ minIntervalMs, minDistanceM });
   });
+
+  it.each([
+    ['nothing given: 10 m or 60 s', {}, 10, 60_000],
+    ['given', { VITE_HOME_MIN_DISTANCE_M: '25', VITE_HOME_MAX_INTERVAL_S: '30' }, 25, 30_000],
+    ['0 and 0: every fix', { VITE_HOME_MIN_DISTANCE_M: '0', VITE_HOME_MAX_INTERVAL_S: '0' }, 0, 0],
+    [
+      'not whole numbers ≥ 0: the defaults',
+      { VITE_HOME_MIN_DISTANCE_M: '-1', VITE_HOME_MAX_INTERVAL_S: '2.5' },
+      10,
+      60_000,
+    ],
+  ])('home-tab publish pacing: %s', (_name, env, minDistanceM, maxIntervalMs) => {
+    expect(readSettings(env, '1.0.0').homePublishPacing).toEqual({ minDistanceM, maxIntervalMs });
+  });
 });

@@ -99,6 +99,14 @@ export function readSettings(
       minIntervalMs: count('VITE_ETA_MIN_INTERVAL_S', local ? 0 : RECOMMENDED_ETA_INTERVAL_S) * 1000,
       minDistanceM: count('VITE_ETA_MIN_DISTANCE_M', 0),
     },
+    /**
+     * The home tab's index writes while the artisan waits for a job: a fix is written once the
+     * artisan has moved this many metres, or this long after the last write (0 and 0: every fix).
+     */
+    homePublishPacing: {
+      minDistanceM: count('VITE_HOME_MIN_DISTANCE_M', 10),
+      maxIntervalMs: count('VITE_HOME_MAX_INTERVAL_S', 60) * 1000,
+    },
     storeUrl: text('VITE_STORE_URL', 'https://play.google.com/store/apps/details?id=com.corvela.artisan'),
     /** Map tile URL template: locally the stack's generated street tiles; empty draws a plain background. */
     tileUrl: local ? `${servicesBase}/tiles/{z}/{x}/{y}.png` : text('VITE_TILE_URL', ''),

@@ -8,6 +8,13 @@ import { NoticeDetailsModal } from '../AllScreens/noticeScreenDetails';
 import { ConnectionBanner, NoticeBanner, useConnectionOnline } from '../AllWidgets/connectionBanner';
 import { AssistantMethods } from '../Assistants/AssistantMethods';
 import { constants } from '../Assistants/constants';
+import { homeIndexPacer, publishHomeFix } from '../Assistants/homeIndexPublisher';
+import {
+  homeOnline,
+  onHomeOnlineElsewhere,
+  setHomeOnline,
+  takePublisherTurn,
+} from '../Assistants/homeOnlineState';
 import { parseRating, ratingTitle } from '../Assistants/rating';
 import { configMaps } from '../configMaps';
 import { useAppData } from '../DataHandler/storeScope';
@@ -18,7 +25,13 @@ import { Drivers } from '../Models/Drivers';
 import type { RideDetails } from '../Models/RideDetails';
 import { textForm } from '../Models/valueText';
 import { mainGlobals } from '../mainGlobals';
+import { stopAlertSound } from '../Notifications/alertSound';
+import { markAnswered, onAnsweredElsewhere } from '../Notifications/answeredOffers';
 import { NotificationDialog } from '../Notifications/notificationDialog';
+import { closeOfferNotifications } from '../Notifications/offerNotifications';
+import { prefetchOfferedJob, stopOfferPrefetch } from '../Notifications/offerPrefetch';
+import { releaseRing } from '../Notifications/offerRing';
+import { watchForOpenOffer } from '../Notifications/openOfferCheck';
 import { type PushContext, PushNotificationService } from '../Notifications/pushNotificationService';
 import { currentUser } from '../platform/auth';
 import { child, database, get, onValue, remove, set } from '../platform/database';
@@ -69,6 +82,13 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
   });
   const [dialogs, setDialogs] = useState<Dialog[]>([]);
   const isOnline = useRef(false);
+  /** This tab publishes the position (of the tabs online, one at a time does) and gives it up with this. */
+  const isPublisher = useRef(false);
+  const leavePublisherTurn = useRef<(() => void) | null>(null);
+  /** The stream's last fix since this tab went online (none: nothing to publish at the turn). */
+  const onlineFix = useRef<DevicePosition | null>(null);
+  /** This render's online steps, for the effects that outlive it. */
+  const onlineSteps = useRef({ showOnline: (_online: boolean) => {}, restoreOnline: (_id: string) => {} });
   /** Bumped on every online/offline change and on unmount; a late fix of an earlier session is dropped. */
   const session = useRef(0);
   const mapElement = useRef<HTMLDivElement>(null);
@@ -153,12 +173,27 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
     const pushContext: PushContext = {
       showNoticeDetails: (title, body) =>
         setDialogs((d) => [...d, { id: nextDialogId.current++, kind: 'notice', title, body }]),
-      showNotificationDialog: (rideDetails) =>
-        setDialogs((d) => [...d, { id: nextDialogId.current++, kind: 'job', rideDetails }]),
+      // One dialog per offer: a tapped notification, a return to the app and a redelivered
+      // message all show the same one.
+      showNotificationDialog: (rideDetails) => {
+        closeOfferNotifications(rideDetails.ride_request_id);
+        setDialogs((d) =>
+          d.some((x) => x.kind === 'job' && x.rideDetails.ride_request_id === rideDetails.ride_request_id)
+            ? d
+            : [...d, { id: nextDialogId.current++, kind: 'job', rideDetails }],
+        );
+      },
     };
     let service: PushNotificationService | null = null;
     let alive = true;
     let stopHistory = () => {};
+    let stopOnlineSync = () => {};
+    let stopOfferCheck = () => {};
+    // An offer answered in another tab closes here too.
+    const stopAnsweredSync = onAnsweredElsewhere((key) => {
+      if (releaseRing(key)) stopAlertSound();
+      setDialogs((d) => d.filter((x) => x.kind !== 'job' || x.rideDetails.ride_request_id !== key));
+    });
 
     const getRatings = (id: string) => {
       get(child(mainGlobals.driversRef, `${id}/ratings`))
@@ -201,6 +236,9 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
         service = new PushNotificationService();
         service.initialize(pushContext).catch((e: unknown) => console.log(`Push not started: ${String(e)}`));
         service.getToken().catch((e: unknown) => console.log(`Push token not stored: ${String(e)}`));
+        // An offer still open when the app starts or comes back shows, tapped or not.
+        const shown = service;
+        stopOfferCheck = watchForOpenOffer((key) => shown.retrieveRideRequestInfo(key, pushContext));
       } catch (e) {
         console.log(`Push not started: ${String(e)}`);
       }
@@ -209,6 +247,12 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
       getRatings(user.uid);
       getRideType(user.uid);
       reopenUnfinishedJob(user.uid);
+      // One online state for every tab, and across reloads.
+      const id = user.uid;
+      stopOnlineSync = onHomeOnlineElsewhere(id, (online) => {
+        if (online !== isOnline.current) onlineSteps.current.showOnline(online);
+      });
+      if (homeOnline(id)) onlineSteps.current.restoreOnline(id);
     };
 
     /** A job under way that this device has no record of (storage cleared, another phone) reopens. */
@@ -229,6 +273,12 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
     return () => {
       alive = false;
       stopHistory();
+      stopOnlineSync();
+      stopOfferCheck();
+      stopOfferPrefetch();
+      stopAnsweredSync();
+      leavePublisherTurn.current?.();
+      leavePublisherTurn.current = null;
       session.current += 1;
       service?.dispose();
       newJobWatch.current?.();
@@ -255,11 +305,35 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
     if (session.current !== mySession || !isOnline.current || !id || jobUnderWay(id)) return;
     configMaps.currentPosition = p;
     Geofire.initialize('availableArtisans');
-    Geofire.setLocation(id, p.latitude, p.longitude).catch(ignore);
-    const slot = mainGlobals.rideRequestRef;
-    set(slot, 'searching').catch(ignore);
+    // The first fix after going online is always written; the stream's are paced from it.
+    publishHomeFix(id, p, true);
+    set(mainGlobals.rideRequestRef, 'searching').catch(ignore);
+    watchSlot();
+  };
+
+  /** The value watch on artisans/<uid>/newJob while online; an offered job is read ahead. */
+  const watchSlot = () => {
     newJobWatch.current?.();
-    newJobWatch.current = onValue(slot, ignore, ignore);
+    newJobWatch.current = onValue(mainGlobals.rideRequestRef, (s) => prefetchOfferedJob(s.val()), ignore);
+  };
+
+  /**
+   * Online at start (a reload, a restart) because the artisan was online before it: this tab shows
+   * it and publishes as before. "searching" is written only into an empty slot (an offer, "accepted"
+   * or a dispatch answer already there stays as it is); nothing is published while a job is under way.
+   */
+  const restoreOnline = (id: string) => {
+    showOnline(true);
+    const mySession = session.current;
+    watchSlot();
+    if (jobUnderWay(id)) return;
+    const slot = mainGlobals.rideRequestRef;
+    get(slot)
+      .then((s) => {
+        if (session.current !== mySession || jobUnderWay(id) || s.exists()) return;
+        set(slot, 'searching').catch(ignore);
+      })
+      .catch(ignore);
   };
 
   const getLocationLiveUpdates = () => {
@@ -267,15 +341,52 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
     const id = uid();
     constants.homeTabPageStreamSubscription = watchPosition((p) => {
       configMaps.currentPosition = p;
+      if (isOnline.current) onlineFix.current = p;
       for (const w of streamWaiters.current.splice(0)) w(p);
       // Never while a job is under way: the artisan stays out of the index until its "Continue".
-      if (isOnline.current && id && !jobUnderWay(id)) {
-        Geofire.setLocation(id, p.latitude, p.longitude).catch(ignore);
+      // Paced: a waiting artisan's fix is written after 10 m moved or 60 s (the build's settings).
+      if (isOnline.current && isPublisher.current && id && homeOnline(id) && !jobUnderWay(id)) {
+        publishHomeFix(id, p);
       }
       showOwnLocation(p);
       const map = mapController.current;
       if (map) map.panTo([p.latitude, p.longitude], { animate: map.getSize().x > 0 });
     }, ignore);
+  };
+
+  /**
+   * This tab's side of going online or offline, whichever tab was pressed: caption, colour, the
+   * position stream and the turn to publish. Writes nothing to the database.
+   */
+  const showOnline = (online: boolean) => {
+    const id = uid();
+    session.current += 1;
+    isOnline.current = online;
+    constants.homeTabOnline = online;
+    setShownOnline(online);
+    leavePublisherTurn.current?.();
+    leavePublisherTurn.current = null;
+    isPublisher.current = false;
+    onlineFix.current = null;
+    if (online) {
+      homeIndexPacer.reset();
+      if (id) {
+        // Paced from this tab's last write: a tab that takes over from a closed one writes its
+        // first fix (the pacer was reset above).
+        leavePublisherTurn.current = takePublisherTurn(id, () => {
+          isPublisher.current = true;
+          // A fix that came before the turn (a phone standing still may send no other soon).
+          const p = onlineFix.current;
+          if (p && isOnline.current && homeOnline(id) && !jobUnderWay(id)) publishHomeFix(id, p);
+        });
+      }
+      getLocationLiveUpdates();
+      setOnlineButtonColor(GREEN);
+      setOnlineButtonText('Online Now ');
+    } else {
+      setOnlineButtonColor(BLACK);
+      setOnlineButtonText('Offline Now - Go Online ');
+    }
   };
 
   const makeDriverOfflineNow = () => {
@@ -300,30 +411,31 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
           return;
         }
         console.log(`Artisan Occupation ${configMaps.rideType}`);
-        session.current += 1;
         if (isOnline.current) {
-          isOnline.current = false;
-          constants.homeTabOnline = false;
+          // Stored first: a tab that takes the publishing turn next reads offline already.
+          setHomeOnline(id, false);
+          showOnline(false);
           makeDriverOfflineNow();
-          setShownOnline(false);
-          setOnlineButtonColor(BLACK);
-          setOnlineButtonText('Offline Now - Go Online ');
           displayToastMessage('you are Offline Now.');
         } else {
-          isOnline.current = true;
-          constants.homeTabOnline = true;
-          setShownOnline(true);
+          setHomeOnline(id, true);
+          showOnline(true);
           void makeDriverOnlineNow(session.current);
-          getLocationLiveUpdates();
-          setOnlineButtonColor(GREEN);
-          setOnlineButtonText('Online Now ');
           displayToastMessage('you are Online Now.');
         }
       })
       .catch((e: unknown) => console.log(`type not read: ${String(e)}`));
   };
 
+  onlineSteps.current = { showOnline, restoreOnline };
+
   const closeDialog = (dialogId: number) => setDialogs((d) => d.filter((x) => x.id !== dialogId));
+  /** An offer's dialog closed (answered, or the offer ended): answered on this device, in every tab. */
+  const closeOffer = (dialogId: number, rideRequestId: string) => {
+    markAnswered(rideRequestId);
+    releaseRing(rideRequestId);
+    closeDialog(dialogId);
+  };
   const onlinePending = shownOnline && !inIndex && !connected;
 
   return (
@@ -393,8 +505,10 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
           <NotificationDialog
             key={d.id}
             rideDetails={d.rideDetails}
-            onClose={() => closeDialog(d.id)}
+            onClose={() => closeOffer(d.id, d.rideDetails.ride_request_id)}
             onAccepted={(r) => {
+              markAnswered(r.ride_request_id);
+              releaseRing(r.ride_request_id);
               // One job at a time: the other offers' dialogs close with this one.
               setDialogs((list) => list.filter((x) => x.kind !== 'job'));
               openNewRideScreen(router, r);

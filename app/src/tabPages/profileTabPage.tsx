@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { briefcaseOutline, call, locationOutline, trailSign } from 'ionicons/icons';
 import { constants } from '../Assistants/constants';
+import { setHomeOnline } from '../Assistants/homeOnlineState';
 import { configMaps } from '../configMaps';
 import { mainGlobals } from '../mainGlobals';
 import { useReplaceStack } from '../navigation';
@@ -62,6 +63,8 @@ export async function signOutArtisan(): Promise<void> {
   constants.homeTabOnline = false;
   const uid = configMaps.currentfirebaseUser?.uid;
   const writes: Promise<unknown>[] = [];
+  // Offline in every tab, and at the next sign-in.
+  if (uid) setHomeOnline(uid, false);
   if (uid) writes.push(removeLocation(uid));
   try {
     writes.push(remove(mainGlobals.rideRequestRef));
