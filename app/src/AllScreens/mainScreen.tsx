@@ -1,6 +1,7 @@
 import { IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
 import { card, home, person, star } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState } from 'react';
+import { PassportUploadBar } from '../AllWidgets/passportUploadBar';
 import { EarningsTabPage } from '../tabPages/earningsTabPage';
 import { HomeTabPage } from '../tabPages/homeTabPage';
 import { ProfileTabPage } from '../tabPages/profileTabPage';
@@ -91,6 +92,7 @@ export function MainScreen() {
         </div>
       </IonContent>
       <IonFooter>
+        <PassportUploadBar />
         <div
           role="tablist"
           aria-label="Main screen"
