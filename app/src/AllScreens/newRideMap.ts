@@ -7,6 +7,7 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './newRideMap.css';
 import { type LatLngPair, MapKitAssistant } from '../Assistants/MapKitAssistant';
+import { addTileLayer, prefetchRouteTiles } from '../platform/mapTiles';
 import { settings } from '../platform/settings';
 
 /** Initial camera of the job screen's map. */
@@ -103,10 +104,7 @@ export class NewRideMap {
       renderer: L.svg({ padding: VECTOR_PADDING }),
     });
     // Tiles follow every move of the camera (at most every 200 ms), not only its "moveend".
-    if (settings.tileUrl)
-      L.tileLayer(settings.tileUrl, { maxZoom: 19, updateWhenIdle: false, updateInterval: 200 }).addTo(
-        this.map,
-      );
+    addTileLayer(this.map, { updateWhenIdle: false, updateInterval: 200 });
     this.map.on('zoomanim', () => {
       this.zooming = true;
     });
@@ -160,6 +158,7 @@ export class NewRideMap {
       className: 'corvela-route corvela-route-PolylineID',
     }).addTo(this.map);
     this.polylines.set('PolylineID', line);
+    void prefetchRouteTiles(points);
   }
 
   /**

@@ -38,6 +38,7 @@ import {
   type PositionSubscription,
   watchPosition,
 } from '../platform/location';
+import { prefetchRouteTiles } from '../platform/mapTiles';
 import { settings } from '../platform/settings';
 import { displayToastMessage } from '../platform/toast';
 import { paletteColour } from '../theme/palette';
@@ -253,6 +254,7 @@ export function NewRideScreen({
     const bench = (window as { __corvelaBench?: { job?: NewRideJob } }).__corvelaBench;
     if (bench) bench.job = job;
     job.start().catch((err) => console.log(`Job not started: ${String(err)}`));
+    void prefetchRouteTiles([rideDetails.pickup, rideDetails.dropoff]);
     return () => {
       job.close();
       forgetOpenedRide(rideDetails.ride_request_id);

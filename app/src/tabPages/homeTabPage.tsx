@@ -24,7 +24,7 @@ import { currentUser } from '../platform/auth';
 import { child, database, get, onValue, remove, set } from '../platform/database';
 import * as Geofire from '../platform/geofire';
 import { type DevicePosition, getCurrentPosition, watchPosition } from '../platform/location';
-import { settings } from '../platform/settings';
+import { addTileLayer } from '../platform/mapTiles';
 import { displayToastMessage } from '../platform/toast';
 
 /** The map's initial camera. */
@@ -126,7 +126,7 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
       );
       // Bottom right, clear of the dark band and the online button.
       L.control.zoom({ position: 'bottomright' }).addTo(map);
-      if (settings.tileUrl) L.tileLayer(settings.tileUrl, { maxZoom: 19 }).addTo(map);
+      addTileLayer(map);
       mapController.current = map;
       void locatePosition();
     };
