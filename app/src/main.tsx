@@ -24,7 +24,6 @@ import {
   initializeRichNotifications,
   type LocalNotifications,
   type NotificationChannel,
-  requestNotificationPermission,
   richNotificationChannel,
 } from './platform/notifications';
 import { keepStartMessage } from './platform/pushStart';
@@ -122,8 +121,7 @@ async function main(): Promise<void> {
   // code (offline before it was ever fetched) is tried again, as the first route depends on it.
   const user = retryingImport(restoredUser);
   const regionNames = loadRegionNamesOffThread();
-  // The browser may keep its permission prompt open indefinitely: ask, log the answer, go on.
-  void requestNotificationPermission().then((status) => console.log(`User granted permission: ${status}`));
+  // Notifications are asked for on the home tab, after sign-in, with a word of why (never at start).
   void initializeRichNotifications([richNotificationChannel()]);
   channel = highImportanceChannel();
   localNotificationPlugin = createLocalNotifications();

@@ -9,6 +9,7 @@ import { openNewRideScreen } from '../AllScreens/newRideEntry';
 import { NoticeDetailsModal } from '../AllScreens/noticeScreenDetails';
 import { findUnfinishedJob } from '../AllScreens/unfinishedJob';
 import { ConnectionBanner, NoticeBanner, useConnectionOnline } from '../AllWidgets/connectionBanner';
+import { NotificationPermissionNotice } from '../AllWidgets/notificationPermissionNotice';
 import { AssistantMethods } from '../Assistants/AssistantMethods';
 import { constants } from '../Assistants/constants';
 import { parseRating, ratingTitle } from '../Assistants/rating';
@@ -348,6 +349,7 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
         </button>
         <div className="home-notices">
           <ConnectionBanner />
+          <NotificationPermissionNotice />
           <NoticeBanner show={onlinePending} testId="online-pending">
             <span id="home-online-pending">{ONLINE_PENDING_TEXT}</span>
           </NoticeBanner>
