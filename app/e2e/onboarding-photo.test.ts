@@ -118,3 +118,42 @@ test('a 5 MB photo over a slow link: progress on the main screen, held through a
   expect(stored.equals(fixture)).toBe(true);
   await expect(status).toHaveText('', { timeout: 10_000 });
 });
+
+test('an upload the storage refuses is shown as not sent, and "Try again" sends it', async ({
+  page,
+  authEmulator,
+  adminDb,
+}) => {
+  const uid = await openBankDetails(page, authEmulator, adminDb);
+  const photo = randomBytes(300_000);
+  await pick(page, { name: 'me.png', mimeType: 'image/png', buffer: photo });
+  // The storage refuses the first upload (as it does a photo its rules do not allow).
+  await page.route(
+    (url) => url.pathname.startsWith('/v0/b/'),
+    (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({
+            status: 403,
+            contentType: 'application/json',
+            body: JSON.stringify({ error: { code: 403, message: 'Permission denied.' } }),
+          })
+        : route.continue(),
+  );
+  await page.getByRole('button', { name: /NEXT/ }).click();
+  await expect(page).toHaveURL(/\/mainScreen$/);
+  const box = page.getByTestId('passport-upload');
+  await expect(box.getByRole('status')).toHaveText('Your passport photo was not sent.');
+  expect((await get(ref(adminDb, `artisans/${uid}/passport`))).exists()).toBe(false);
+  // The failure stays on the main screen until the artisan acts.
+  await box.page().waitForTimeout(1000);
+  await expect(box.getByRole('button', { name: 'Try again' })).toBeVisible();
+
+  await page.unrouteAll();
+  await box.getByRole('button', { name: 'Try again' }).click();
+  await expect(box.getByRole('status')).toHaveText('Passport photo sent.');
+  await expect
+    .poll(async () => (await get(ref(adminDb, `artisans/${uid}/passport/photoUrl`))).val())
+    .toBeTruthy();
+  const url = (await get(ref(adminDb, `artisans/${uid}/passport/photoUrl`))).val() as string;
+  expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(photo)).toBe(true);
+});

@@ -27,6 +27,7 @@ import {
   richNotificationChannel,
 } from './platform/notifications';
 import { keepStartMessage } from './platform/pushStart';
+import { keepFocusOnScreen } from './platform/screenFocus';
 import { settings } from './platform/settings';
 import {
   logUnhandledCodeFetchFailures,
@@ -126,7 +127,10 @@ async function main(): Promise<void> {
   channel = highImportanceChannel();
   localNotificationPlugin = createLocalNotifications();
   await localNotificationPlugin.createNotificationChannel(channel);
-  setupIonicReact({ mode: 'md' });
+  // After each screen change the focus goes to the new screen's heading (or, back on a screen, to
+  // what had it there), so a screen reader says where it is.
+  setupIonicReact({ mode: 'md', focusManagerPriority: ['heading', 'content'] });
+  keepFocusOnScreen();
   configMaps.currentfirebaseUser = await user;
   await regionNames;
 

@@ -70,7 +70,7 @@ export function BankInfoScreen() {
 
   return (
     <IonPage>
-      <IonContent>
+      <IonContent role="main" aria-label="Enter Bank Details">
         <div className="onboarding-form safe-area">
           <img className="onboarding-logo" src="/images/velmora_logo.png" alt="Corvela" />
           <h1 className="onboarding-title brand-bold">Enter Bank Details</h1>

@@ -7,6 +7,7 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './newRideMap.css';
 import { type LatLngPair, MapKitAssistant } from '../Assistants/MapKitAssistant';
+import { nameMapRegion } from '../platform/mapRegion';
 import { addTileLayer, prefetchRouteTiles } from '../platform/mapTiles';
 import { settings } from '../platform/settings';
 
@@ -105,6 +106,7 @@ export class NewRideMap {
     });
     // Tiles follow every move of the camera (at most every 200 ms), not only its "moveend".
     addTileLayer(this.map, { updateWhenIdle: false, updateInterval: 200 });
+    nameMapRegion(this.map, 'Job map');
     this.map.on('zoomanim', () => {
       this.zooming = true;
     });

@@ -10,7 +10,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonTitle,
   IonToolbar,
   useIonRouter,
   useIonViewDidEnter,
@@ -24,6 +23,7 @@ import { CallCustomerButton } from '../AllWidgets/callCustomerButton';
 import { ConnectionBanner, NoticeBanner } from '../AllWidgets/connectionBanner';
 import { PaymentConfirmPage } from '../AllWidgets/paymentConfirmDialog';
 import { ProgressDialog } from '../AllWidgets/progressDialog';
+import { ScreenTitle } from '../AllWidgets/screenTitle';
 import { AssistantMethods } from '../Assistants/AssistantMethods';
 import { obtainPlaceDirectionDetails } from '../Assistants/obtainPlaceDirectionDetails';
 import { lookUpTravelTimeText } from '../Assistants/travelTimeLookup';
@@ -315,10 +315,10 @@ export function NewRideScreen({
     <IonPage className="corvela-new-ride">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>New Job</IonTitle>
+          <ScreenTitle>New Job</ScreenTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent scrollY={false}>
+      <IonContent scrollY={false} role="main" aria-label="New Job">
         <div
           ref={mapBox}
           className="corvela-new-ride-map"
@@ -488,10 +488,10 @@ export function NewRideScreenPage() {
       <IonPage>
         <IonHeader>
           <IonToolbar>
-            <IonTitle>New Job</IonTitle>
+            <ScreenTitle>New Job</ScreenTitle>
           </IonToolbar>
         </IonHeader>
-        <IonContent className="ion-padding">
+        <IonContent className="ion-padding" role="main" aria-label="New Job">
           <p>This job is no longer open on this device.</p>
           <a href="/mainScreen">Back to Home</a>
         </IonContent>

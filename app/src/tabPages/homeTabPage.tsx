@@ -25,6 +25,7 @@ import { currentUser } from '../platform/auth';
 import { child, database, get, onValue, remove, set } from '../platform/database';
 import * as Geofire from '../platform/geofire';
 import { type DevicePosition, getCurrentPosition, watchPosition } from '../platform/location';
+import { nameMapRegion } from '../platform/mapRegion';
 import { addTileLayer } from '../platform/mapTiles';
 import { displayToastMessage } from '../platform/toast';
 
@@ -128,6 +129,7 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
       // Bottom right, clear of the dark band and the online button.
       L.control.zoom({ position: 'bottomright' }).addTo(map);
       addTileLayer(map);
+      nameMapRegion(map, 'Map');
       mapController.current = map;
       void locatePosition();
     };
