@@ -329,7 +329,8 @@ export function NewRideScreen({
           style={{
             position: 'absolute',
             top: 8,
-            left: 8,
+            // Clear of the map's zoom buttons (top left: 12 px margin, 48 px wide).
+            left: 68,
             right: 8,
             zIndex: 1000,
             display: 'flex',
