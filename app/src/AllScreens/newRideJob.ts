@@ -667,6 +667,11 @@ export class NewRideJob {
     await this.lookUpTravelTime(origin, destination);
   }
 
+  private isCurrentStop(p: LatLngPair): boolean {
+    const stop = this.current.rideStatus === 'accepted' ? this.rideDetails.pickup : this.rideDetails.dropoff;
+    return stop.latitude === p.latitude && stop.longitude === p.longitude;
+  }
+
   /** One travel-time lookup (or the answer of one already under way), shown when it answers. */
   private async lookUpTravelTime(
     origin: LatLngPair,
@@ -679,12 +684,15 @@ export class NewRideJob {
       const text = await (answer || !this.services.travelTime
         ? (answer ?? this.services.directions(origin, destination)).then(durationTextOf)
         : this.services.travelTime(origin, destination));
-      if (text !== undefined && !this.closed) this.update({ etaText: text });
+      // An answer for the stop left behind ("Arrived" came meanwhile) is not shown.
+      if (text !== undefined && !this.closed && this.isCurrentStop(destination))
+        this.update({ etaText: text });
     } catch {
       // A failed lookup leaves the line as it was; the next fix tries again.
     } finally {
       this.directionsInFlight = false;
     }
+    if (!this.closed && !this.isCurrentStop(destination)) void this.updateRideDetails();
   }
 
   /** The action button. */
@@ -695,6 +703,8 @@ export class NewRideJob {
       this.services.recordStep?.('arrived');
       this.update(stepState('arrived'));
       this.put(this.jobRef('status'), 'arrived');
+      // The travel time to the new stop, from the last fix, without waiting for the next one.
+      void this.updateRideDetails();
       // The route to the pickup point is not needed any more, drawn or not.
       this.missingRoute = undefined;
       const progress = this.ui.showProgress('Please wait...', false);
