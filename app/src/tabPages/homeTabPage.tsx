@@ -25,7 +25,7 @@ import { currentUser } from '../platform/auth';
 import { child, database, get, onValue, remove, set } from '../platform/database';
 import * as Geofire from '../platform/geofire';
 import { type DevicePosition, getCurrentPosition, watchPosition } from '../platform/location';
-import { nameMapRegion } from '../platform/mapRegion';
+import { moveCameraTo, nameMapRegion } from '../platform/mapRegion';
 import { addTileLayer } from '../platform/mapTiles';
 import { displayToastMessage } from '../platform/toast';
 
@@ -110,9 +110,8 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
     showOwnLocation(p);
     const map = mapController.current;
     if (!map) return;
-    // A hidden tab has no size to animate in; it is simply placed there.
-    if (map.getSize().x === 0) map.setView([p.latitude, p.longitude], 14, { animate: false });
-    else map.flyTo([p.latitude, p.longitude], 14, { animate: true });
+    // Placed there when the tab is hidden or the place is far; flown to when it is near.
+    moveCameraTo(map, [p.latitude, p.longitude], 14);
   }, [showOwnLocation]);
 
   // The map, once its container has a size.
