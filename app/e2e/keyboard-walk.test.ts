@@ -165,4 +165,14 @@ test('sign-in to "Continue" by keyboard: focus on each new screen\'s heading, ma
   await page.keyboard.press('Enter');
   await expect(details).toBeHidden();
   await expectHeadingFocused(page, 'Home');
+
+  // The Account tab by the arrow keys, then "Sign out": the sign-in screen's heading.
+  const homeTab = page.getByRole('tab', { name: 'Home' });
+  await tabTo(page, homeTab);
+  await page.keyboard.press('End');
+  await expect(page.getByRole('tab', { name: 'Account' })).toHaveAttribute('aria-selected', 'true');
+  await tabTo(page, page.getByRole('button', { name: /Sign out/i }));
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/login$/);
+  await expectHeadingFocused(page, 'Login as an Artisan');
 });

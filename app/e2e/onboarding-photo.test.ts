@@ -81,6 +81,8 @@ test('a 5 MB photo over a slow link: progress on the main screen, held through a
   await link(cdp, 400_000);
   await page.getByRole('button', { name: /NEXT/ }).click();
   await expect(page).toHaveURL(/\/mainScreen$/);
+  // The main screen's heading has the focus, as after every screen change.
+  await expect(page.getByRole('heading', { level: 1, name: 'Home', exact: true })).toBeFocused();
 
   const bar = page.getByRole('progressbar', { name: 'Passport photo upload' });
   const status = page.getByTestId('passport-upload').getByRole('status');
