@@ -131,13 +131,17 @@ test('sign-in to "Continue" by keyboard: focus on each new screen\'s heading, ma
   await tabTo(page, jobMap.getByRole('button', { name: 'Zoom in' }));
   await tabTo(page, action);
 
+  const route = screen.locator('path.corvela-route-PolylineID');
   for (const [before, after] of [
     ['Arrived', 'Start Job'],
     ['Start Job', 'End Job'],
   ]) {
     await expect(action).toHaveText(before);
+    const routeBefore = await route.getAttribute('d');
     await page.keyboard.press('Enter');
     await expect(action).toHaveText(after);
+    // "Arrived" draws the job's route behind "Please wait...": the step is over once it is drawn.
+    if (before === 'Arrived') await expect.poll(() => route.getAttribute('d')).not.toBe(routeBefore);
     await expect(page.locator('ion-modal.progress-dialog:not(.overlay-hidden)')).toHaveCount(0);
     // The focus stays on the button (given back by the "Please wait..." dialog, if one showed).
     await expect.poll(() => isFocused(action), { message: await focused(page) }).toBe(true);
