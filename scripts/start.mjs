@@ -109,6 +109,12 @@ const appEnv = {
 const children = [];
 let stopping = false;
 
+/** The line without terminal colour and style codes, which a log file or a pipe shows raw. */
+function stripColours(line) {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: the escape character starts each code.
+  return line.replace(/\u001b\[[0-9;?]*[A-Za-z]/g, '');
+}
+
 function run(name, cmd, args, opts = {}) {
   const child = spawn(cmd, args, {
     cwd: opts.cwd ?? root,
@@ -117,17 +123,29 @@ function run(name, cmd, args, opts = {}) {
     detached: true,
   });
   const prefix = `[${name}] `;
+  // A quiet child's lines (the emulator suite's banners, tables and notices) are kept, not shown,
+  // unless it stops on its own: then they say why.
+  const kept = [];
+  const show = (line) => {
+    const text = `${prefix}${stripColours(line)}\n`;
+    if (!opts.quiet) process.stdout.write(text);
+    else {
+      kept.push(text);
+      if (kept.length > 200) kept.shift();
+    }
+  };
   for (const stream of [child.stdout, child.stderr]) {
     let rest = '';
     stream.on('data', (chunk) => {
       const lines = (rest + chunk.toString()).split('\n');
       rest = lines.pop() ?? '';
-      for (const line of lines) process.stdout.write(`${prefix}${line}\n`);
+      for (const line of lines) show(line);
     });
-    stream.on('end', () => rest && process.stdout.write(`${prefix}${rest}\n`));
+    stream.on('end', () => rest && show(rest));
   }
   child.on('exit', (code, signal) => {
     if (stopping) return;
+    if (opts.quiet) process.stderr.write(kept.join(''));
     console.error(`\n${name} stopped (${signal ?? `exit code ${code}`}); stopping the rest.`);
     stopAll(1);
   });
@@ -203,6 +221,7 @@ run(
   {
     cwd: emulatorDir,
     env: { FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', FIREBASE_SKIP_UPDATE_CHECK: 'true' },
+    quiet: true,
   },
 );
 // tsx as a loader, not as a wrapper: the stack's process is the group's only node, so a signal to

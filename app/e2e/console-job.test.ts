@@ -71,7 +71,7 @@ test('a whole job with the console as the dispatch side, the artisan\'s "fares" 
   await consolePage.locator('#artisan-uid').selectOption(uid);
   await consolePage.locator('#artisan-fares').fill('1500');
   await consolePage.getByRole('button', { name: 'Set values' }).click();
-  await expect(status).toHaveText(`${uid}: {"fares":1500}`);
+  await expect(status).toHaveText(`Set fares 1500 for Ada Obi (${uid})`);
 
   const { key, card } = await createAndOffer(consolePage, status, uid);
   await page.getByRole('button', { name: 'Accept', exact: true }).click();

@@ -178,7 +178,7 @@ test.describe('push in Firebase mode', () => {
       title: 'New job',
       body: 'A customer near you needs a plumber',
       icon: `${app.url}/icons/icon-192.png`,
-      badge: `${app.url}/icons/icon-192.png`,
+      badge: `${app.url}/icons/badge-96.png`,
       requireInteraction: true,
       // The high vibration pattern; the browser drops its final pause, which vibrates nothing.
       vibrate: [0, 1000, 200, 200, 200, 200, 200],

@@ -52,9 +52,12 @@ test.describe('the phone field on "phoneRegister"', () => {
         await authEmulator.waitForCode(verified);
         await expect(page.getByRole('dialog', { name: 'Verification Code' })).toBeVisible();
       } else {
-        // The service refuses the empty number; only its error code is logged.
+        // The service refuses the empty number: the wait ends with a toast that says why.
         await failure;
-        await expect(page.getByText('Registering, Please wait...')).toBeVisible();
+        await expect(
+          page.getByText('This phone number is not valid. Please check it and try again.').last(),
+        ).toBeVisible();
+        await expect(page.getByText('Registering, Please wait...')).toBeHidden();
       }
       expect((await authEmulator.verificationCodes()).slice(before).map((c) => c.phoneNumber)).toEqual(
         verified ? [verified] : [],
@@ -82,13 +85,10 @@ test.describe('bank details', () => {
   };
   const bankDetails = { bank_name: 'First Bank', account_name: 'Ada Obi', account_number: '0123456789' };
 
-  // No photo, and a file the storage refuses (not an image): the bank details alone are stored.
+  // No photo, and a file that is not a photo (refused when picked): the bank details alone are stored.
   const cases: Array<[string, { name: string; mimeType: string; buffer: Buffer } | null]> = [
     ['no photo picked', null],
-    [
-      'an upload the storage refuses',
-      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('x') },
-    ],
+    ['a file that is not a photo', { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('x') }],
   ];
   for (const [name, file] of cases) {
     test(`${name}: "NEXT" opens the main screen and stores only the bank details`, async ({
@@ -98,20 +98,26 @@ test.describe('bank details', () => {
     }) => {
       const uid = await registerUpToBankDetails(page, authEmulator, adminDb);
       await fillBank(page);
-      const uploadEnded = file
-        ? page.waitForEvent('console', { predicate: (m) => /storage\/|Save ArtisansPhoto/.test(m.text()) })
-        : undefined;
+      const uploads: string[] = [];
+      page.on('request', (r) => {
+        if (r.method() === 'POST' && r.url().includes('/v0/b/')) uploads.push(r.url());
+      });
       if (file) {
         const chooser = page.waitForEvent('filechooser');
         await page.getByRole('button', { name: 'Pick a photo' }).click();
         await (await chooser).setFiles(file);
+        await expect(
+          page.getByText('Please pick a photo: JPEG, PNG, WebP, GIF or HEIC.').last(),
+        ).toBeVisible();
+        await expect(page.getByAltText('Passport')).toHaveAttribute('src', '/images/user_icon.png');
       }
       await page.getByRole('button', { name: /NEXT/ }).click();
       await expect(page).toHaveURL(/\/mainScreen$/);
       await expect
         .poll(async () => (await get(ref(adminDb, `artisans/${uid}/bank_details`))).val())
         .toEqual(bankDetails);
-      if (uploadEnded) expect((await uploadEnded).text()).toMatch(/storage\/unauthorized/);
+      await expect(page.getByTestId('passport-upload')).toHaveText('');
+      expect(uploads).toEqual([]);
       expect((await get(ref(adminDb, `artisans/${uid}/passport`))).exists()).toBe(false);
     });
   }

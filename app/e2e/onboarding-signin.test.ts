@@ -104,14 +104,21 @@ test.describe('phone sign-in', () => {
     await expect(page.getByRole('heading', { name: 'Enter Phone Number To Register' })).toHaveCount(0);
   });
 
-  test('an invalid number is not sent for verification', async ({ page, authEmulator }) => {
+  test('an invalid number is not sent for verification: the wait ends with a toast that says so', async ({
+    page,
+    authEmulator,
+  }) => {
     const before = (await authEmulator.verificationCodes()).length;
     await page.goto('/');
     await page.getByLabel('Enter Phone').fill('123');
     await page.getByRole('button', { name: 'Login', exact: true }).click();
-    await expect(page.getByText('Registering, Please wait...')).toBeVisible();
-    await page.waitForTimeout(1000);
+    await expect(
+      page.getByText('This phone number is not valid. Please check it and try again.').last(),
+    ).toBeVisible();
+    await expect(page.getByText('Registering, Please wait...')).toBeHidden();
     expect(await authEmulator.verificationCodes()).toHaveLength(before);
+    // The screen is usable again: a valid number then gets its code.
+    await signInWithPhone(page, authEmulator, PHONE);
   });
 
   test('offline before the sign-in code was ever loaded, "Login" and the link keep the app on screen', async ({

@@ -21,7 +21,11 @@ import {
   signIn,
 } from './main-helpers';
 
-test.use({ viewport: { width: 390, height: 844 }, geolocation: LAGOS, permissions: ['geolocation'] });
+test.use({
+  viewport: { width: 390, height: 844 },
+  geolocation: LAGOS,
+  permissions: ['geolocation', 'notifications'],
+});
 
 /** Compares the page with its picture once fonts have loaded, no toast shows and nothing has focus. */
 async function looksLike(page: Page, name: string, mask: string[] = []) {

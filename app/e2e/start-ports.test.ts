@@ -64,6 +64,16 @@ test("each copy's data folder tells git (and Biome, which reads .gitignore files
   }
 });
 
+test('npm start prints its own lines: no emulator banners or notices, no raw colour codes', () => {
+  const out = readFileSync(join(dir, 'first.log'), 'utf8');
+  expect(out).toContain('Corvela is running:');
+  expect(out).toMatch(/^\[stack\] database listening on /m);
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: looking for the escape character itself.
+  expect(out).not.toMatch(/\u001b/);
+  for (const noise of ['MOTD', 'Emulator UI', 'All emulators ready', 'firebase-tools/issues', '[auth]'])
+    expect(out).not.toContain(noise);
+});
+
 test('a second copy beside the first signs in through its own Auth emulator', async ({ page }) => {
   await page.goto(`http://${host}:${second.app}/`);
   const uid = await signInWithPhone(page, new AuthEmulator(second.auth), PHONE);

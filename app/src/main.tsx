@@ -25,11 +25,11 @@ import {
   initializeRichNotifications,
   type LocalNotifications,
   type NotificationChannel,
-  requestNotificationPermission,
   richNotificationChannel,
 } from './platform/notifications';
 import { keepStartMessage } from './platform/pushStart';
 import { FIREBASE_SETTINGS_FILE } from './platform/requiredSettings';
+import { keepFocusOnScreen } from './platform/screenFocus';
 import { settings } from './platform/settings';
 import {
   logUnhandledCodeFetchFailures,
@@ -124,13 +124,15 @@ async function main(): Promise<void> {
   // code (offline before it was ever fetched) is tried again, as the first route depends on it.
   const user = retryingImport(restoredUser);
   const regionNames = loadRegionNamesOffThread();
-  // The browser may keep its permission prompt open indefinitely: ask, log the answer, go on.
-  void requestNotificationPermission().then((status) => console.log(`User granted permission: ${status}`));
+  // Notifications are asked for on the home tab, after sign-in, with a word of why (never at start).
   void initializeRichNotifications([richNotificationChannel()]);
   channel = highImportanceChannel();
   localNotificationPlugin = createLocalNotifications();
   await localNotificationPlugin.createNotificationChannel(channel);
-  setupIonicReact({ mode: 'md' });
+  // After each screen change the focus goes to the new screen's heading (or, back on a screen, to
+  // what had it there), so a screen reader says where it is.
+  setupIonicReact({ mode: 'md', focusManagerPriority: ['heading', 'content'] });
+  keepFocusOnScreen();
   configMaps.currentfirebaseUser = await user;
   await regionNames;
   // A job ended offline and left with "Continue" before its end reached the database: sent now.

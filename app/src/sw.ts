@@ -2,7 +2,8 @@
 /**
  * The service worker, served from the site root: it keeps every file of the build in a cache, made
  * at install from the list the build writes into this script, so the app opens offline on any
- * screen, and shows push messages that arrive while the app is in the background.
+ * screen, keeps the map tiles the app has shown or fetched ahead (so a map drawn offline still shows
+ * its streets), and shows push messages that arrive while the app is in the background.
  */
 import { initializeApp } from 'firebase/app';
 import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
@@ -14,6 +15,7 @@ import {
   type PushMessage,
 } from './platform/push-sw';
 import { settings } from './platform/settings';
+import { tileCacheFirst, tileUrlPattern, trimTileCache } from './platform/tileCache';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -36,6 +38,8 @@ const CACHE_PREFIX = 'corvela-shell-';
 export const SHELL_CACHE = `${CACHE_PREFIX}${__APP_VERSION__}-${buildRevision(PRECACHE)}`;
 const PRECACHED = new Set(PRECACHE.map((e) => e.url));
 const APP_PAGE = '/index.html';
+/** Map tiles: answered from the tile cache first (platform/tileCache.ts). */
+const TILES = tileUrlPattern(settings.tileUrl);
 /**
  * The build's files are looked up by their path, whatever headers the page's request carries:
  * servers answer with `Vary: Origin`, and module scripts are requested with an Origin header that
@@ -75,6 +79,7 @@ self.addEventListener('activate', (event) => {
         if (key.startsWith(CACHE_PREFIX) && key !== SHELL_CACHE) await caches.delete(key);
       }
       await self.clients.claim();
+      await trimTileCache().catch(() => undefined);
     })(),
   );
 });
@@ -87,6 +92,10 @@ async function fromCache(path: string): Promise<Response | undefined> {
 self.addEventListener('fetch', (event) => {
   const req = event.request;
   if (req.method !== 'GET') return;
+  if (TILES?.test(req.url)) {
+    event.respondWith(tileCacheFirst(req));
+    return;
+  }
   const url = new URL(req.url);
   if (url.origin !== self.location.origin) return;
   if (req.mode === 'navigate') {

@@ -1,8 +1,9 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { HistoryItem } from '../AllWidgets/HistoryItem';
 import { useAppData } from '../DataHandler/storeScope';
 import '../theme/rippleEffect';
+import { ScreenTitle } from '../AllWidgets/screenTitle';
 
 /** "Trip History": one row per loaded job, in the order the jobs arrived; redrawn as more arrive. */
 export function HistoryScreen({ onBack }: { onBack(): void }) {
@@ -16,10 +17,10 @@ export function HistoryScreen({ onBack }: { onBack(): void }) {
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>Trip History</IonTitle>
+          <ScreenTitle>Trip History</ScreenTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent role="main" aria-label="Trip History">
         <ul aria-label="Trip History" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
           {appData.tripHistoryDataList.map((h, i) => (
             // A divider line between rows.

@@ -1,40 +1,28 @@
 /**
  * The last onboarding step: the bank account and, optionally, a passport photo. "NEXT" stores the
  * bank details under the artisan's node, starts the photo upload and opens the main screen without
- * waiting for either.
+ * waiting for either. A file that cannot be sent (empty, not a photo, 10 MB or more) is refused when
+ * it is picked, with a toast that says why.
  */
 import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { arrowForward, camera } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { startPassportUpload } from '../Assistants/passportUpload';
 import { configMaps } from '../configMaps';
 import { currentUid, driversRef } from '../mainGlobals';
 import { useReplaceStack } from '../navigation';
 import { child, set } from '../platform/database';
 import { pickImage } from '../platform/imagePicker';
-import { uploadFile } from '../platform/storage';
 import { displayToastMessage } from '../platform/toast';
-import { bankDetails, bankDetailsCheck, passportObjectPath } from './onboardingChecks';
+import { bankDetails, bankDetailsCheck, passportPhotoProblem } from './onboardingChecks';
 import '../theme/rippleEffect';
 
 /**
  * Uploads the picked photo under the artisan's own folder and records the finished upload's
- * download address at artisans/<uid>/passport. Failures are logged and nothing is written.
+ * download address at artisans/<uid>/passport; the main screen shows its progress and a failure.
  */
-export async function uploadProfilePhoto(photo: File | null): Promise<void> {
-  if (!photo) return;
-  try {
-    const uid = currentUid();
-    if (!uid) return;
-    const photoUrl = await uploadFile(passportObjectPath(uid, photo.name), photo);
-    const uidNow = currentUid();
-    if (!uidNow) return;
-    void set(child(driversRef(), `${uidNow}/passport`), { photoUrl }).catch((err) =>
-      console.log(String(err)),
-    );
-    console.log('Save ArtisansPhoto ');
-  } catch (err) {
-    console.log(String(err));
-  }
+export function uploadProfilePhoto(photo: File | null): Promise<void> {
+  return startPassportUpload(photo);
 }
 
 export function BankInfoScreen() {
@@ -55,6 +43,11 @@ export function BankInfoScreen() {
   const getImage = async () => {
     const file = await pickImage();
     if (!file) return;
+    const problem = passportPhotoProblem(file);
+    if (problem) {
+      displayToastMessage(problem);
+      return;
+    }
     setPhoto(file);
     console.log('Image Path ', file.name);
   };
@@ -77,7 +70,7 @@ export function BankInfoScreen() {
 
   return (
     <IonPage>
-      <IonContent>
+      <IonContent role="main" aria-label="Enter Bank Details">
         <div className="onboarding-form safe-area">
           <img className="onboarding-logo" src="/images/velmora_logo.png" alt="Corvela" />
           <h1 className="onboarding-title brand-bold">Enter Bank Details</h1>

@@ -1,6 +1,8 @@
 import { IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
 import { card, home, person, star } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState } from 'react';
+import { PassportUploadBar } from '../AllWidgets/passportUploadBar';
+import { HiddenHeading } from '../AllWidgets/screenTitle';
 import { preloadNewRideScreenWhenIdle } from '../Job/newRideScreenLoader';
 import { EarningsTabPage } from '../tabPages/earningsTabPage';
 import { HomeTabPage } from '../tabPages/homeTabPage';
@@ -69,6 +71,8 @@ export function MainScreen() {
     inset: 0,
     display: currentTabIndex === index ? 'block' : 'none',
   });
+  const headingId = (i: number) => `${baseId}-heading-${i}`;
+  const heading = (i: number) => <HiddenHeading id={headingId(i)}>{TABS[i].label}</HiddenHeading>;
   const panelProps = (index: number) => ({
     id: panelId(index),
     role: 'tabpanel',
@@ -78,19 +82,28 @@ export function MainScreen() {
 
   return (
     <IonPage>
-      <IonContent scrollY={false}>
+      <IonContent scrollY={false} role="main" aria-labelledby={headingId(currentTabIndex)}>
         <div style={{ position: 'relative', width: '100%', height: '100%' }}>
           <div {...panelProps(0)}>
+            {heading(0)}
             <HomeTabPage visible={currentTabIndex === 0} />
           </div>
           <div {...panelProps(1)}>
+            {heading(1)}
             <EarningsTabPage />
           </div>
-          <div {...panelProps(2)}>{currentTabIndex === 2 && <RatingTabPage key={`r${shownAt}`} />}</div>
-          <div {...panelProps(3)}>{currentTabIndex === 3 && <ProfileTabPage key={`a${shownAt}`} />}</div>
+          <div {...panelProps(2)}>
+            {heading(2)}
+            {currentTabIndex === 2 && <RatingTabPage key={`r${shownAt}`} />}
+          </div>
+          <div {...panelProps(3)}>
+            {heading(3)}
+            {currentTabIndex === 3 && <ProfileTabPage key={`a${shownAt}`} />}
+          </div>
         </div>
       </IonContent>
       <IonFooter>
+        <PassportUploadBar />
         <div
           role="tablist"
           aria-label="Main screen"

@@ -1,17 +1,9 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { NoticeItem } from '../AllWidgets/noticeItem';
 import { useNoticeDataHandler } from '../DataHandler/storeScope';
 import '../theme/rippleEffect';
+import { ScreenTitle } from '../AllWidgets/screenTitle';
 
 /** "NOTIFICATIONS": the notices of the store, the first one at the bottom. */
 export function NoticeScreen() {
@@ -26,10 +18,10 @@ export function NoticeScreen() {
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>NOTIFICATIONS</IonTitle>
+          <ScreenTitle>NOTIFICATIONS</ScreenTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent role="main" aria-label="NOTIFICATIONS">
         <ul
           aria-label="NOTIFICATIONS"
           style={{

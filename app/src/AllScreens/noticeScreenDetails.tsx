@@ -1,15 +1,7 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonModal,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import '../theme/rippleEffect';
+import { ScreenTitle } from '../AllWidgets/screenTitle';
 
 export interface NoticeScreenDetailsProps {
   title?: string | null;
@@ -33,10 +25,10 @@ export function NoticeScreenDetails({
               </IonButton>
             </IonButtons>
           )}
-          <IonTitle>Notification Details</IonTitle>
+          <ScreenTitle>Notification Details</ScreenTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
+      <IonContent className="ion-padding" role="main" aria-label="Notification Details">
         {title ? (
           <p
             data-testid="notice-title"

@@ -5,7 +5,9 @@ import {
   bankDetailsCheck,
   CHOOSE_LGA,
   CHOOSE_LGA_INITIAL,
+  PASSPORT_MAX_BYTES,
   passportObjectPath,
+  passportPhotoProblem,
   type RegistrationInput,
   registrationCheck,
   registrationRecord,
@@ -174,5 +176,32 @@ describe('passport object path', () => {
     ['u1', 'dir/', 'passport/u1/photo'],
   ])('uid %s, file %s → %s', (uid, file, path) => {
     expect(passportObjectPath(uid, file)).toBe(path);
+  });
+});
+
+describe('a picked passport photo', () => {
+  test.each([
+    ['an empty file', { size: 0, type: 'image/jpeg' }, 'This file is empty. Please pick another photo.'],
+    ['a PDF', { size: 1000, type: 'application/pdf' }, 'Please pick a photo: JPEG, PNG, WebP, GIF or HEIC.'],
+    [
+      'an SVG, which can carry a script',
+      { size: 1000, type: 'image/svg+xml' },
+      'Please pick a photo: JPEG, PNG, WebP, GIF or HEIC.',
+    ],
+    [
+      'a file of no known type',
+      { size: 1000, type: '' },
+      'Please pick a photo: JPEG, PNG, WebP, GIF or HEIC.',
+    ],
+    [
+      'a photo of exactly 10 MB',
+      { size: PASSPORT_MAX_BYTES, type: 'image/jpeg' },
+      'This photo is 10 MB or more. Please pick a smaller one.',
+    ],
+    ['a photo one byte under 10 MB', { size: PASSPORT_MAX_BYTES - 1, type: 'image/jpeg' }, null],
+    ['a one-byte PNG', { size: 1, type: 'image/png' }, null],
+    ['a HEIC photo', { size: 5_700_000, type: 'image/heic' }, null],
+  ])('%s', (_name, file, problem) => {
+    expect(passportPhotoProblem(file)).toBe(problem);
   });
 });

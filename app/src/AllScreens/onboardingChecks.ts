@@ -126,3 +126,15 @@ export const WORK_LGAS = [
   'Shomolu',
   'Surulere',
 ];
+
+/** The largest passport photo the storage accepts (it takes sizes below this). */
+export const PASSPORT_MAX_BYTES = 10 * 1024 * 1024;
+const PASSPORT_TYPES = /^image\/(jpeg|png|webp|gif|heic|heif)$/;
+
+/** Why a picked file cannot be sent as the passport photo, or null when it can. */
+export function passportPhotoProblem(file: { size: number; type: string }): string | null {
+  if (file.size === 0) return 'This file is empty. Please pick another photo.';
+  if (!PASSPORT_TYPES.test(file.type)) return 'Please pick a photo: JPEG, PNG, WebP, GIF or HEIC.';
+  if (file.size >= PASSPORT_MAX_BYTES) return 'This photo is 10 MB or more. Please pick a smaller one.';
+  return null;
+}

@@ -28,6 +28,16 @@ export interface PhoneSignInVariant {
   toastAfter?: string;
 }
 
+export const INVALID_NUMBER_TEXT = 'This phone number is not valid. Please check it and try again.';
+export const CODE_NOT_SENT_TEXT = 'The code could not be sent. Please try again.';
+
+/** The toast for a verification that failed with `code` (an Auth error code). */
+export function verificationFailedText(code: string | undefined): string {
+  return code === 'auth/invalid-phone-number' || code === 'auth/missing-phone-number'
+    ? INVALID_NUMBER_TEXT
+    : CODE_NOT_SENT_TEXT;
+}
+
 export function PhoneSignInScreen({ variant }: { variant: PhoneSignInVariant }) {
   const replaceStack = useReplaceStack();
   // The number to verify; a ref, as reports of the typed number may still be arriving when "Login"
@@ -63,8 +73,10 @@ export function PhoneSignInScreen({ variant }: { variant: PhoneSignInVariant }) 
     try {
       phoneAuth = await loadPhoneAuth();
     } catch (err) {
-      // Offline before the sign-in code was ever loaded: like a failed verification, only logged.
+      // Offline before the sign-in code was ever loaded: like a failed verification.
       console.log(String(err));
+      setProgressOpen(false);
+      displayToastMessage(CODE_NOT_SENT_TEXT);
       return;
     }
     phoneAuth.verifyPhoneNumber(phoneNumber, {
@@ -75,6 +87,9 @@ export function PhoneSignInScreen({ variant }: { variant: PhoneSignInVariant }) 
       },
       verificationFailed(error) {
         console.log(error.code);
+        // The progress dialog would otherwise wait for a code that never comes.
+        setProgressOpen(false);
+        displayToastMessage(verificationFailedText(error.code));
       },
     });
   };
@@ -118,7 +133,7 @@ export function PhoneSignInScreen({ variant }: { variant: PhoneSignInVariant }) 
 
   return (
     <IonPage>
-      <IonContent>
+      <IonContent role="main">
         <div className="onboarding-form">
           <img className="onboarding-logo" src="/images/velmora_logo.png" alt="Corvela" />
           <h1 className="onboarding-title brand-bold">{variant.title}</h1>

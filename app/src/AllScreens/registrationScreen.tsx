@@ -136,7 +136,7 @@ export function RegistrationScreen() {
 
   return (
     <IonPage>
-      <IonContent>
+      <IonContent role="main" aria-label="Register as an Artisan">
         <div className="onboarding-form">
           <img className="onboarding-logo" src="/images/velmora_logo.png" alt="Corvela" />
           <h1 className="onboarding-title brand-bold">Register as an Artisan</h1>

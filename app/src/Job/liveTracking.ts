@@ -120,12 +120,22 @@ export class LiveTracking {
       const text = await (answer || !services.travelTime
         ? (answer ?? services.directions(origin, destination)).then(durationTextOf)
         : services.travelTime(origin, destination));
-      if (text !== undefined && !this.job.isClosed()) this.job.setEta(text);
+      // An answer for the stop left behind ("Arrived" came meanwhile) is not shown.
+      if (text !== undefined && !this.job.isClosed() && this.isCurrentStop(destination))
+        this.job.setEta(text);
     } catch {
       // A failed lookup leaves the line as it was; the next fix tries again.
     } finally {
       this.directionsInFlight = false;
     }
+    // The stop changed while this lookup was out: the new one's travel time from the last fix.
+    if (!this.job.isClosed() && !this.isCurrentStop(destination)) void this.updateRideDetails();
+  }
+
+  private isCurrentStop(p: LatLngPair): boolean {
+    const { rideDetails } = this.job;
+    const stop = this.job.rideStatus() === 'accepted' ? rideDetails.pickup : rideDetails.dropoff;
+    return stop.latitude === p.latitude && stop.longitude === p.longitude;
   }
 
   /** Stops the position subscription ("End Job", or the screen closes). */

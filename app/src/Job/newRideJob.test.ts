@@ -651,14 +651,46 @@ describe('the route, live tracking and the travel-time line', () => {
       [0, 30, 60].map((s) => ({ latitude: 6.5 + s / 10_000, longitude: 3.3 })),
     );
     await eventually(() => h.job.state.etaText === '9 mins');
-    await h.job.onAction();
     h.lookups.length = 0;
     clock = 90_500;
-    h.fixes.emit?.({ latitude: 6.51, longitude: 3.3 });
-    // The travel time to the drop-off point, without waiting out the 30 s.
-    expect(h.lookups).toEqual([
-      { origin: { latitude: 6.51, longitude: 3.3 }, destination: { latitude: 6.5, longitude: 3.35 } },
-    ]);
+    await h.job.onAction();
+    // The travel time to the drop-off point from the last fix, at once: neither the 30 s nor a fix waited for.
+    expect(h.lookups).toContainEqual({
+      origin: { latitude: 6.5 + 89 / 10_000, longitude: 3.3 },
+      destination: { latitude: 6.5, longitude: 3.35 },
+    });
+    h.job.close();
+  });
+
+  test('"Arrived" looks up the drop-off point from the last fix at once; a late answer for the pickup point is not shown', async () => {
+    const h = harness();
+    await h.job.start();
+    await h.job.mapReady(h.map);
+    const details = (text: string) =>
+      new DirectionDetails({ durationText: text, encodedPoints: '_p~iF~ps|U_ulLnnqC' });
+    let answerPickup: (d: DirectionDetails) => void = () => {};
+    h.directionQueue.push(
+      // The fix's travel time to the pickup point: still on its way at "Arrived".
+      () =>
+        new Promise((r) => {
+          answerPickup = r;
+        }),
+      // The job's route, drawn at "Arrived".
+      async () => details('20 mins'),
+      // The travel time to the drop-off point.
+      async () => details('15 mins'),
+    );
+    h.lookups.length = 0;
+    const shown: string[] = [];
+    h.job.subscribe(() => shown.push(h.job.state.etaText));
+    const fix = { latitude: 6.51, longitude: 3.3 };
+    h.fixes.emit?.(fix);
+    const arrived = h.job.onAction();
+    answerPickup(details('3 mins'));
+    await arrived;
+    await eventually(() => h.job.state.etaText === '15 mins');
+    expect(h.lookups).toContainEqual({ origin: fix, destination: { latitude: 6.5, longitude: 3.35 } });
+    expect(shown).not.toContain('3 mins');
     h.job.close();
   });
 

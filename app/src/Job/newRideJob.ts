@@ -404,6 +404,8 @@ export class NewRideJob {
       this.services.recordStep?.('arrived');
       this.update(stepState('arrived'));
       this.putStatus('arrived');
+      // The travel time to the new stop, from the last fix, without waiting for the next one.
+      void this.tracking.updateRideDetails();
       this.route.forgetPickupRoute();
       const progress = this.ui.showProgress('Please wait...', false);
       // The dialog lasts one lookup at most (the lookup has a time-out): a route that cannot be drawn

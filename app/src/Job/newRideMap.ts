@@ -7,6 +7,8 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './newRideMap.css';
 import { type LatLngPair, MapKitAssistant } from '../Assistants/MapKitAssistant';
+import { nameMapRegion } from '../platform/mapRegion';
+import { addTileLayer, prefetchRouteTiles, showsTileCredits } from '../platform/mapTiles';
 import { settings } from '../platform/settings';
 
 /** Initial camera of the job screen's map. */
@@ -99,14 +101,12 @@ export class NewRideMap {
       zoomSnap: 0,
       zoomControl: true,
       // A deployment's tiles carry their credits; the local stack's own tiles need none.
-      attributionControl: settings.backend === 'firebase' && settings.tileUrl !== '',
+      attributionControl: showsTileCredits,
       renderer: L.svg({ padding: VECTOR_PADDING }),
     });
     // Tiles follow every move of the camera (at most every 200 ms), not only its "moveend".
-    if (settings.tileUrl)
-      L.tileLayer(settings.tileUrl, { maxZoom: 19, updateWhenIdle: false, updateInterval: 200 }).addTo(
-        this.map,
-      );
+    addTileLayer(this.map, { updateWhenIdle: false, updateInterval: 200 });
+    nameMapRegion(this.map, 'Job map');
     this.map.on('zoomanim', () => {
       this.zooming = true;
     });
@@ -160,6 +160,7 @@ export class NewRideMap {
       className: 'corvela-route corvela-route-PolylineID',
     }).addTo(this.map);
     this.polylines.set('PolylineID', line);
+    void prefetchRouteTiles(points);
   }
 
   /**

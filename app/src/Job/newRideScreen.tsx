@@ -10,7 +10,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonTitle,
   IonToolbar,
   useIonRouter,
   useIonViewDidEnter,
@@ -24,6 +23,7 @@ import { CallCustomerButton } from '../AllWidgets/callCustomerButton';
 import { ConnectionBanner, NoticeBanner } from '../AllWidgets/connectionBanner';
 import { PaymentConfirmPage } from '../AllWidgets/paymentConfirmDialog';
 import { ProgressDialog } from '../AllWidgets/progressDialog';
+import { ScreenTitle } from '../AllWidgets/screenTitle';
 import { AssistantMethods } from '../Assistants/AssistantMethods';
 import { obtainPlaceDirectionDetails } from '../Assistants/obtainPlaceDirectionDetails';
 import { lookUpTravelTimeText } from '../Assistants/travelTimeLookup';
@@ -38,6 +38,7 @@ import {
   type PositionSubscription,
   watchPosition,
 } from '../platform/location';
+import { prefetchRouteTiles } from '../platform/mapTiles';
 import { settings } from '../platform/settings';
 import { displayToastMessage } from '../platform/toast';
 import { paletteColour } from '../theme/palette';
@@ -250,6 +251,7 @@ export function NewRideScreen({
     const bench = (window as { __corvelaBench?: { job?: NewRideJob } }).__corvelaBench;
     if (bench) bench.job = job;
     job.start().catch((err) => console.log(`Job not started: ${String(err)}`));
+    void prefetchRouteTiles([rideDetails.pickup, rideDetails.dropoff]);
     return () => {
       job.close();
       forgetOpenedRide(rideDetails.ride_request_id);
@@ -315,10 +317,10 @@ export function NewRideScreen({
     <IonPage className="corvela-new-ride">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>New Job</IonTitle>
+          <ScreenTitle>New Job</ScreenTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent scrollY={false}>
+      <IonContent scrollY={false} role="main" aria-label="New Job">
         <div
           ref={mapBox}
           className="corvela-new-ride-map"
@@ -329,7 +331,8 @@ export function NewRideScreen({
           style={{
             position: 'absolute',
             top: 8,
-            left: 8,
+            // Clear of the map's zoom buttons (top left: 12 px margin, 48 px wide).
+            left: 68,
             right: 8,
             zIndex: 1000,
             display: 'flex',
@@ -489,10 +492,10 @@ export function NewRideScreenPage() {
       <IonPage>
         <IonHeader>
           <IonToolbar>
-            <IonTitle>New Job</IonTitle>
+            <ScreenTitle>New Job</ScreenTitle>
           </IonToolbar>
         </IonHeader>
-        <IonContent className="ion-padding">
+        <IonContent className="ion-padding" role="main" aria-label="New Job">
           <p>This job is no longer open on this device.</p>
           <a href="/mainScreen">Back to Home</a>
         </IonContent>

@@ -78,7 +78,7 @@ export function notificationOptions(
     requireInteraction: true,
     vibrate: highVibrationPattern,
     icon: '/icons/icon-192.png',
-    badge: '/icons/icon-192.png',
+    badge: '/icons/badge-96.png',
     timestamp: Date.now(),
   };
 }
@@ -122,14 +122,4 @@ export function createLocalNotifications(): LocalNotifications {
 /** The channels declared so far in this page (for diagnostics and tests). */
 export function declaredChannels(): NotificationChannel[] {
   return [...declared.values()];
-}
-
-/** Asks to show notifications; resolves with "granted", "denied", "default" or "unsupported". */
-export async function requestNotificationPermission(): Promise<string> {
-  if (typeof Notification === 'undefined') return 'unsupported';
-  try {
-    return await Notification.requestPermission();
-  } catch {
-    return Notification.permission;
-  }
 }

@@ -70,6 +70,8 @@ export function toPushMessage(raw: unknown): PushMessage | null {
 
 /** The app's icon, shown beside the notification and, monochrome, in the status bar. */
 export const NOTIFICATION_ICON = '/icons/icon-192.png';
+/** The status bar's small mark: white on transparent, as Android shows only a badge's alpha. */
+export const NOTIFICATION_BADGE = '/icons/badge-96.png';
 
 /**
  * The options of a background notification: the high-importance channel's settings as far as the
@@ -82,7 +84,7 @@ export function backgroundNotificationOptions(message: PushMessage, nowMs = Date
     tag: notificationTag(nowMs),
     data: { corvelaPush: message },
     icon: NOTIFICATION_ICON,
-    badge: NOTIFICATION_ICON,
+    badge: NOTIFICATION_BADGE,
     requireInteraction: true,
     silent: false,
     // Not in every lib.dom version, but Chromium honours them.

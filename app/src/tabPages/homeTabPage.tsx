@@ -6,6 +6,7 @@ import L from 'leaflet';
 import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { NoticeDetailsModal } from '../AllScreens/noticeScreenDetails';
 import { ConnectionBanner, NoticeBanner, useConnectionOnline } from '../AllWidgets/connectionBanner';
+import { NotificationPermissionNotice } from '../AllWidgets/notificationPermissionNotice';
 import { AssistantMethods } from '../Assistants/AssistantMethods';
 import { constants } from '../Assistants/constants';
 import { homeIndexPacer, publishHomeFix } from '../Assistants/homeIndexPublisher';
@@ -37,7 +38,8 @@ import { currentUser } from '../platform/auth';
 import { child, database, get, onValue, remove, set } from '../platform/database';
 import * as Geofire from '../platform/geofire';
 import { type DevicePosition, getCurrentPosition, watchPosition } from '../platform/location';
-import { showsTileCredits, tileLayer } from '../platform/mapTiles';
+import { moveCameraTo, nameMapRegion } from '../platform/mapRegion';
+import { addTileLayer, showsTileCredits } from '../platform/mapTiles';
 import { displayToastMessage } from '../platform/toast';
 
 /** The map's initial camera. */
@@ -128,9 +130,8 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
     showOwnLocation(p);
     const map = mapController.current;
     if (!map) return;
-    // A hidden tab has no size to animate in; it is simply placed there.
-    if (map.getSize().x === 0) map.setView([p.latitude, p.longitude], 14, { animate: false });
-    else map.flyTo([p.latitude, p.longitude], 14, { animate: true });
+    // Placed there when the tab is hidden or the place is far; flown to when it is near.
+    moveCameraTo(map, [p.latitude, p.longitude], 14);
   }, [showOwnLocation]);
 
   // The map, once its container has a size.
@@ -146,7 +147,8 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
       );
       // Bottom right, clear of the dark band and the online button.
       L.control.zoom({ position: 'bottomright' }).addTo(map);
-      tileLayer()?.addTo(map);
+      addTileLayer(map);
+      nameMapRegion(map, 'Map');
       mapController.current = map;
       void locatePosition();
     };
@@ -460,6 +462,7 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
         </button>
         <div className="home-notices">
           <ConnectionBanner />
+          <NotificationPermissionNotice />
           <NoticeBanner show={onlinePending} testId="online-pending">
             <span id="home-online-pending">{ONLINE_PENDING_TEXT}</span>
           </NoticeBanner>

@@ -14,7 +14,7 @@ import {
   DispatchError,
   type DispatchSettings,
   type JobView,
-  parseLatLng,
+  parsePoint,
   parsePort,
   projectTarget,
   settingsFromEnv,
@@ -24,7 +24,7 @@ import { ROLES, type Role } from './role';
 export const USAGE = `Usage: npm run dispatch -- [--project <id>] <command> [arguments] [--flags]
 
 Commands:
-  online [--near lat,lng --radius km]      online artisans (distance from the point)
+  online [--near lat,lng|place --radius km] online artisans (distance from the point)
   create-job [--near <uid> | --at lat,lng|place] [--to lat,lng|place] [--fare 1500]
              [--rider-name n] [--rider-phone p] [--payment cash]
                                            create a job request; prints its key
@@ -213,8 +213,8 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       case 'online': {
         args(rest, 0, '');
         if (v.radius !== undefined && v.near === undefined)
-          throw new UsageError('--radius needs --near lat,lng');
-        const center = v.near !== undefined ? parseLatLng(v.near) : undefined;
+          throw new UsageError('--radius needs --near lat,lng|place');
+        const center = v.near !== undefined ? parsePoint(v.near) : undefined;
         const radiusKm = v.radius !== undefined ? Number(v.radius) : undefined;
         if (radiusKm !== undefined && !(radiusKm > 0)) throw new UsageError(`Invalid radius "${v.radius}"`);
         const list = await d().onlineArtisans(center ? { center, radiusKm } : undefined);

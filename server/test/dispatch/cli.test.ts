@@ -133,6 +133,8 @@ describe('commands', () => {
   test.each([
     [['online'], 0, /cli-a .*Tunde Bakare \(Plumber\)/],
     [['online', '--near', '6.5095,3.3711', '--radius', '3'], 0, /^cli-a 0\.00 km/],
+    // A place name, as for create-job's --at.
+    [['online', '--near', 'Yaba', '--radius', '3'], 0, /^cli-a 0\.00 km/],
     [['set-artisan', 'cli-b', '--fares', '700', '--ratings', '3.5'], 0, /"fares":700,"ratings":3.5/],
     [['occupations', 'add', 'Glass', 'Fitter'], 0, /Added "Glass Fitter"/],
     [['seed'], 0, /Occupations already present|Wrote \d+ occupations/],
@@ -163,6 +165,7 @@ describe('commands', () => {
     [['frobnicate', '--db-port', '1'], 2, /Unknown command "frobnicate"/],
     [['online', '--db-port', '1'], 1, /database is not reachable at 127.0.0.1:1/],
     [['online', '--near', '6.5x,3.3'], 1, /Malformed coordinates "6.5x,3.3"/],
+    [['online', '--near', 'Atlantis'], 1, /Unknown place "Atlantis": give lat,lng or one of .*Yaba/],
     [['online', '--radius', '3'], 2, /--radius needs --near/],
     [['create-job', '--at', '200,3'], 1, /Latitude 200 is outside/],
     [['create-job', '--colour', 'red'], 2, /Unknown option '--colour'/],

@@ -112,14 +112,16 @@ describe('the console page', () => {
     expect(errors).toEqual([]);
   }, 60000);
 
-  test('every registered artisan is in the pickers, online ones marked; an offer to a busy one says why', async () => {
+  test('every registered artisan is in the pickers, online and on-a-job ones marked; an offer to a busy one says why', async () => {
     await s.putArtisan('web-off', { name: 'Ngozi Eze', newJob: 'accepted' });
     await page.goto(`${base}/`);
-    await expect.poll(() => page.locator('#offline-artisans').textContent()).toContain('Ngozi Eze (web-off)');
+    await expect
+      .poll(() => page.locator('#offline-artisans').textContent())
+      .toContain('On a job: Ngozi Eze (web-off)');
     const option = (uid: string) => page.locator(`#artisan-uid option[value="${uid}"]`);
     await expect
       .poll(() => option('web-off').textContent())
-      .toMatch(/^○ offline · Ngozi Eze \(web-off\) · slot accepted$/);
+      .toMatch(/^◐ on a job · Ngozi Eze \(web-off\) · slot accepted$/);
     await expect.poll(() => option('web-a').textContent()).toMatch(/^● online · Chidi Okeke \(web-a\)/);
     await expect.poll(() => page.locator('#job-near option[value="web-off"]').count()).toBe(1);
 
@@ -235,6 +237,34 @@ describe('the console page', () => {
     expect(await page.locator('#side-body h2').first().textContent()).toMatch(/^SMS codes/);
   });
 
+  test('on load the strip shows no empty box, and a job card keeps its artisan picker inside it', async () => {
+    await s.putArtisan('web-long', {
+      name: 'Oluwaseun Adeyemi-Babatunde Okonkwo-Nwachukwu',
+      newJob: 'accepted',
+    });
+    // A page of its own: the other tests go on with the shared one as they left it.
+    const page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
+    await page.goto(`${base}/`);
+    await expect.poll(() => page.locator('#artisans tr').count()).toBeGreaterThan(0);
+    const strip = await page.locator('#status').evaluate((e) => {
+      const c = getComputedStyle(e);
+      return { text: e.textContent, background: c.backgroundColor, border: c.borderTopColor };
+    });
+    expect(strip).toEqual({ text: '', background: 'rgba(0, 0, 0, 0)', border: 'rgba(0, 0, 0, 0)' });
+    await page.locator('#job-where').selectOption('at');
+    await page.getByRole('button', { name: 'Create job' }).click();
+    await expect.poll(() => page.locator('#status').textContent()).toMatch(/^Created job /);
+    const key = (await page.locator('#status').textContent())!.replace('Created job ', '');
+    const card = page.locator(`.job[data-key="${key}"]`);
+    await expect.poll(() => card.locator('select.offer-to option[value="web-long"]').count()).toBe(1);
+    const [select, box] = await Promise.all([
+      card.locator('select.offer-to').boundingBox(),
+      card.boundingBox(),
+    ]);
+    expect(select!.x + select!.width).toBeLessThanOrEqual(box!.x + box!.width);
+    await page.close();
+  });
+
   test('a job at the chosen point and a notice to all artisans', async () => {
     const sub = await s.device('device-console-2', ['allartisans']);
     await page.locator('#point').fill('6.6018,3.3515');
@@ -255,6 +285,10 @@ describe('the console page', () => {
     await page.getByRole('button', { name: 'Set values' }).click();
     await expect.poll(() => val('artisans/web-a/ratings')).toBe(4.5);
     expect(await val('artisans/web-a/fares')).toBe(2000);
+    // The strip says what was set, in words.
+    await expect
+      .poll(() => page.locator('#status').textContent())
+      .toMatch(/^Set (fares 2000, ratings 4\.5|ratings 4\.5, fares 2000) for Chidi Okeke \(web-a\)$/);
 
     // A seeded place name works as the point too.
     await page.locator('#point').fill('Ajah');

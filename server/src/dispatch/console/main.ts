@@ -12,6 +12,8 @@ import type {
   RegisteredArtisan as Registered,
 } from '../operations';
 import type { Place } from '../seed';
+import { codeRows, type IssuedCode, mergeCodes, type SeenCode, STATE_TEXT } from './codes';
+import { type Presence, pickerOptions, presenceOf, valuesSetMessage } from './labels';
 
 interface State {
   center: LatLng;
@@ -216,26 +218,23 @@ function drawArtisans(s: State) {
           ),
         )),
   );
-  const offline = s.registered.filter((a) => !a.online);
-  $('offline-artisans').textContent =
-    offline.length === 0
+  const listed = (p: Presence, title: string) => {
+    const these = s.registered.filter((a) => presenceOf(a) === p);
+    return these.length === 0
       ? ''
-      : `Registered, offline: ${offline.map((a) => `${a.name ?? '(no name)'} (${a.uid})`).join(', ')}`;
+      : `${title}: ${these.map((a) => `${a.name ?? '(no name)'} (${a.uid})`).join(', ')}`;
+  };
+  $('offline-artisans').textContent = [
+    listed('on a job', 'On a job'),
+    listed('offline', 'Registered, offline'),
+  ]
+    .filter(Boolean)
+    .join(' · ');
   const labelled = pickerOptions(s.registered);
   setOptions($<HTMLSelectElement>('job-near'), labelled);
   setOptions($<HTMLSelectElement>('artisan-uid'), labelled);
   for (const select of document.querySelectorAll<HTMLSelectElement>('select.offer-to'))
     setOptions(select, labelled);
-}
-
-/** Every registered artisan, online ones first and marked, with what the offer slot holds. */
-function pickerOptions(registered: Registered[]): Array<[string, string]> {
-  return [...registered]
-    .sort((a, b) => Number(b.online) - Number(a.online))
-    .map((a) => [
-      a.uid,
-      `${a.online ? '● online' : '○ offline'} · ${a.name ?? a.uid} (${a.uid}) · slot ${a.newJob ?? '-'}`,
-    ]);
 }
 
 function jobForm(extra: Record<string, string> = {}): Record<string, string> {
@@ -407,17 +406,32 @@ function refresh(): Promise<void> {
   return inFlight;
 }
 
+let seenCodes: SeenCode[] = [];
+let firstCodesLook = true;
+
 async function refreshCodes() {
   const body = $('codes');
   try {
-    const codes = await api<Array<{ phoneNumber: string; code: string }>>('GET', '/codes');
+    const listed = await api<IssuedCode[]>('GET', '/codes');
+    seenCodes = mergeCodes(seenCodes, listed, Date.now(), firstCodesLook);
+    firstCodesLook = false;
+    const rows = codeRows(seenCodes);
     body.replaceChildren(
-      ...(codes.length === 0
-        ? [el('tr', {}, el('td', { class: 'muted' }, 'No SMS codes issued'))]
-        : codes.map((c) => el('tr', {}, el('td', {}, c.phoneNumber), el('td', { class: 'code' }, c.code)))),
+      ...(rows.length === 0
+        ? [el('tr', {}, el('td', { class: 'muted', colspan: '4' }, 'No SMS codes issued'))]
+        : rows.map((r) =>
+            el(
+              'tr',
+              { class: `code-${r.state}` },
+              el('td', {}, r.time),
+              el('td', {}, r.phoneNumber),
+              el('td', { class: 'code' }, r.code),
+              el('td', {}, STATE_TEXT[r.state]),
+            ),
+          )),
     );
   } catch (e) {
-    body.replaceChildren(el('tr', {}, el('td', { class: 'muted' }, (e as Error).message)));
+    body.replaceChildren(el('tr', {}, el('td', { class: 'muted', colspan: '4' }, (e as Error).message)));
   }
 }
 
@@ -454,7 +468,8 @@ onSubmit('artisan-form', async () => {
     if (v) values[name] = v;
   }
   const set = await api('PATCH', `/artisans/${encodeURIComponent(uid)}`, values);
-  return `${uid}: ${JSON.stringify(set)}`;
+  const name = lastState?.registered.find((a) => a.uid === uid)?.name ?? null;
+  return valuesSetMessage(uid, name, set as Record<string, unknown>);
 });
 onSubmit('notice-form', async () => {
   const topic = $<HTMLSelectElement>('notice-topic').value;
