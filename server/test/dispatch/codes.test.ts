@@ -1,80 +1,22 @@
 // The SMS codes list and the role command against the Auth emulator of firebase-tools.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startDatabaseServer } from '../../src/db/index.ts';
 import { runCli } from '../../src/dispatch/cli.ts';
+import { type AuthEmulator, startAuthEmulator } from './auth-emulator.ts';
 
-let dir: string;
-let emulator: ChildProcess | undefined;
+let auth: AuthEmulator | undefined;
 let authPort: number;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'corvela-auth-'));
-  const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
-  authPort = auth;
-  const host = '127.0.0.1';
-  await writeFile(
-    join(dir, 'firebase.json'),
-    JSON.stringify({
-      emulators: {
-        auth: { host, port: auth },
-        hub: { host, port: hub },
-        logging: { host, port: logging },
-        ui: { enabled: false },
-        singleProjectMode: true,
-      },
-    }),
-  );
-  emulator = spawn(
-    join(process.cwd(), 'node_modules', '.bin', 'firebase'),
-    [
-      'emulators:start',
-      '--only',
-      'auth',
-      '--project',
-      'demo-corvela',
-      '--config',
-      join(dir, 'firebase.json'),
-    ],
-    {
-      cwd: dir,
-      stdio: 'ignore',
-      detached: true,
-      env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
-    },
-  );
-  const end = Date.now() + 60000;
-  for (;;) {
-    try {
-      if ((await fetch(`http://${host}:${auth}/`)).ok) break;
-    } catch {}
-    if (Date.now() > end) throw new Error('the Auth emulator did not start');
-    await new Promise((r) => setTimeout(r, 250));
-  }
+  auth = await startAuthEmulator();
+  authPort = auth.port;
 }, 90000);
 
 afterAll(async () => {
-  if (emulator?.pid) {
-    const exited = new Promise((r) => emulator!.once('exit', r));
-    process.kill(-emulator.pid, 'SIGTERM');
-    await exited;
-  }
-  await rm(dir, { recursive: true, force: true });
+  await auth?.stop();
 });
 
 test('codes lists each number with the code the Auth emulator sent it', async () => {

@@ -2,87 +2,29 @@
 // command as the README writes it for a real project, run through the same firebase-admin code
 // against the local stack and its Auth emulator instead: only `--project <id>` gives way to the
 // local stack's ports.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { get, ref, update } from 'firebase/database';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { runCli } from '../../src/dispatch/cli.ts';
 import { SEED_OCCUPATIONS } from '../../src/dispatch/seed.ts';
+import { type AuthEmulator, startAuthEmulator } from './auth-emulator.ts';
 import { type Stack, startStack } from './helpers.ts';
 
 const host = '127.0.0.1';
 let s: Stack;
-let dir: string;
-let emulator: ChildProcess | undefined;
+let auth: AuthEmulator | undefined;
 let authPort = 0;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, host, () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 beforeAll(async () => {
   s = await startStack();
-  dir = await mkdtemp(join(tmpdir(), 'corvela-readme-'));
-  const [hub, logging] = [await freePort(), await freePort()];
-  authPort = await freePort();
-  await writeFile(
-    join(dir, 'firebase.json'),
-    JSON.stringify({
-      emulators: {
-        auth: { host, port: authPort },
-        hub: { host, port: hub },
-        logging: { host, port: logging },
-        ui: { enabled: false },
-        singleProjectMode: true,
-      },
-    }),
-  );
-  emulator = spawn(
-    join(process.cwd(), 'node_modules', '.bin', 'firebase'),
-    [
-      'emulators:start',
-      '--only',
-      'auth',
-      '--project',
-      'demo-corvela',
-      '--config',
-      join(dir, 'firebase.json'),
-    ],
-    {
-      cwd: dir,
-      stdio: 'ignore',
-      detached: true,
-      env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
-    },
-  );
-  const end = Date.now() + 60000;
-  for (;;) {
-    try {
-      if ((await fetch(`http://${host}:${authPort}/`)).ok) break;
-    } catch {}
-    if (Date.now() > end) throw new Error('the Auth emulator did not start');
-    await new Promise((r) => setTimeout(r, 250));
-  }
+  auth = await startAuthEmulator();
+  authPort = auth.port;
 }, 90000);
 
 afterAll(async () => {
-  if (emulator?.pid) {
-    const exited = new Promise((r) => emulator?.once('exit', r));
-    process.kill(-emulator.pid, 'SIGTERM');
-    await exited;
-  }
+  await auth?.stop();
   await s?.stop();
-  if (dir) await rm(dir, { recursive: true, force: true });
 });
 
 /** The dispatch commands of the README's deploy section, in order, as written there. */
