@@ -9,7 +9,6 @@ import './newRideMap.css';
 import { type LatLngPair, MapKitAssistant } from '../Assistants/MapKitAssistant';
 import { nameMapRegion } from '../platform/mapRegion';
 import { addTileLayer, prefetchRouteTiles, showsTileCredits } from '../platform/mapTiles';
-import { settings } from '../platform/settings';
 
 /** Initial camera of the job screen's map. */
 export const _kGooglePlex = {
