@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startDatabaseServer } from '../../src/db/index.ts';
 import { runCli } from '../../src/dispatch/cli.ts';
-import { type AuthEmulator, startAuthEmulator } from './auth-emulator.ts';
+import { type AuthEmulator, startAuthEmulator } from '../../../app/src/testing/authEmulator.ts';
 
 let auth: AuthEmulator | undefined;
 let authPort: number;

@@ -8,7 +8,7 @@ import { get, ref, update } from 'firebase/database';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { runCli } from '../../src/dispatch/cli.ts';
 import { SEED_OCCUPATIONS } from '../../src/dispatch/seed.ts';
-import { type AuthEmulator, startAuthEmulator } from './auth-emulator.ts';
+import { type AuthEmulator, startAuthEmulator } from '../../../app/src/testing/authEmulator.ts';
 import { type Stack, startStack } from './helpers.ts';
 
 const host = '127.0.0.1';
