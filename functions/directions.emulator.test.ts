@@ -1,11 +1,3 @@
-/**
- * The Directions proxy in the Functions emulator of firebase-tools (offline), with the Auth
- * emulator's ID tokens and a local stand-in for the Directions service that records what it is
- * asked: a signed-in artisan's route is passed through unchanged with the secret key added; no
- * token, a bad token, another sign-in provider, bad input, too many requests, a failing service and
- * a service that does not answer are each refused with their own status.
- */
-import { type ChildProcess, spawn } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
@@ -16,30 +8,16 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RATE_LIMIT } from './directions.js';
+import { type Emulators, freePort, host, project, startEmulators } from './emulators';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const firebase = join(here, '..', 'node_modules', '.bin', 'firebase');
-const host = '127.0.0.1';
-const project = 'demo-corvela';
 const KEY = 'secret-directions-key';
 const APP_ORIGIN = 'http://127.0.0.1:5555';
 const TIMEOUT_MS = 1500;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, host, () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** The route body the stand-in answers, with bytes a re-encoding would change. */
 const ROUTE = Buffer.from(
@@ -48,9 +26,8 @@ const ROUTE = Buffer.from(
 );
 
 let dir = '';
-let emulators: ChildProcess | undefined;
+let emulators: Emulators | undefined;
 let upstream: Server | undefined;
-let output = '';
 const asked: URL[] = [];
 const ports = { functions: 0, auth: 0, hub: 0, logging: 0, upstream: 0 };
 
@@ -99,34 +76,11 @@ beforeAll(async () => {
       },
     }),
   );
-  emulators = spawn(firebase, ['emulators:start', '--only', 'functions,auth', '--project', project], {
-    cwd: dir,
-    env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', FIREBASE_SKIP_UPDATE_CHECK: 'true' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the emulators did not start:\n${output}`)), 110_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('All emulators ready')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    emulators?.stdout?.on('data', onData);
-    emulators?.stderr?.on('data', onData);
-    emulators?.once('exit', (code) => reject(new Error(`the emulators stopped (${code}):\n${output}`)));
-  });
+  emulators = await startEmulators(dir);
 });
 
 afterAll(async () => {
-  if (emulators?.pid && emulators.exitCode === null) {
-    const exited = new Promise((r) => emulators?.once('exit', r));
-    process.kill(-emulators.pid, 'SIGTERM');
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
-    if (emulators.exitCode === null) process.kill(-emulators.pid, 'SIGKILL');
-  }
+  await emulators?.stop();
   upstream?.closeAllConnections();
   await new Promise((r) => upstream?.close(r));
   if (dir) rmSync(dir, { recursive: true, force: true });
@@ -279,6 +233,6 @@ describe('the Directions proxy in the Functions emulator', () => {
     expect(errorOf(late).status).toBe('DEADLINE_EXCEEDED');
     expect(Date.now() - started).toBeGreaterThanOrEqual(TIMEOUT_MS - 100);
     // The log names the time-out and never the key.
-    expect(output).not.toContain(KEY);
+    expect(emulators?.output()).not.toContain(KEY);
   });
 });

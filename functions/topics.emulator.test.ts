@@ -1,36 +1,15 @@
-/**
- * The callable in the Functions emulator of firebase-tools (offline), with the Auth emulator for
- * ID tokens and the local stack's database server holding the stored device tokens: its checks
- * refuse a caller without sign-in, another artisan's token and a topic of the caller's own.
- */
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DatabaseServer, startDatabaseServer } from '../server/src/db/index';
+import { type Emulators, freePort, host, project, startEmulators } from './emulators';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const firebase = join(here, '..', 'node_modules', '.bin', 'firebase');
-const host = '127.0.0.1';
-const project = 'demo-corvela';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, host, () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 let dir = '';
 let db: DatabaseServer | undefined;
-let emulators: ChildProcess | undefined;
-let output = '';
+let emulators: Emulators | undefined;
 const ports = { functions: 0, auth: 0, hub: 0, logging: 0 };
 
 beforeAll(async () => {
@@ -58,39 +37,11 @@ beforeAll(async () => {
       },
     }),
   );
-  emulators = spawn(firebase, ['emulators:start', '--only', 'functions,auth', '--project', project], {
-    cwd: dir,
-    env: {
-      ...process.env,
-      FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
-      FIREBASE_SKIP_UPDATE_CHECK: 'true',
-      FIREBASE_DATABASE_EMULATOR_HOST: `${host}:${db.port}`,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the emulators did not start:\n${output}`)), 110_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('All emulators ready')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    emulators?.stdout?.on('data', onData);
-    emulators?.stderr?.on('data', onData);
-    emulators?.once('exit', (code) => reject(new Error(`the emulators stopped (${code}):\n${output}`)));
-  });
+  emulators = await startEmulators(dir, { FIREBASE_DATABASE_EMULATOR_HOST: `${host}:${db.port}` });
 });
 
 afterAll(async () => {
-  if (emulators?.pid && emulators.exitCode === null) {
-    const exited = new Promise((r) => emulators?.once('exit', r));
-    process.kill(-emulators.pid, 'SIGTERM');
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
-    if (emulators.exitCode === null) process.kill(-emulators.pid, 'SIGKILL');
-  }
+  await emulators?.stop();
   await db?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
@@ -135,7 +86,7 @@ async function call(
   try {
     return { status: res.status, body: JSON.parse(text) as { error?: { status?: string } } };
   } catch {
-    throw new Error(`the function answered ${res.status} ${text}\n${output}`);
+    throw new Error(`the function answered ${res.status} ${text}\n${emulators?.output() ?? ''}`);
   }
 }
 
