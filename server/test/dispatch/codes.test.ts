@@ -3,9 +3,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { type AuthEmulator, startAuthEmulator } from '../../../app/src/testing/authEmulator.ts';
 import { startDatabaseServer } from '../../src/db/index.ts';
 import { runCli } from '../../src/dispatch/cli.ts';
-import { type AuthEmulator, startAuthEmulator } from '../../../app/src/testing/authEmulator.ts';
 
 let auth: AuthEmulator | undefined;
 let authPort: number;

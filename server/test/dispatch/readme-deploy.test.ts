@@ -6,9 +6,9 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { get, ref, update } from 'firebase/database';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { type AuthEmulator, startAuthEmulator } from '../../../app/src/testing/authEmulator.ts';
 import { runCli } from '../../src/dispatch/cli.ts';
 import { SEED_OCCUPATIONS } from '../../src/dispatch/seed.ts';
-import { type AuthEmulator, startAuthEmulator } from '../../../app/src/testing/authEmulator.ts';
 import { type Stack, startStack } from './helpers.ts';
 
 const host = '127.0.0.1';
