@@ -8,7 +8,11 @@
 //   top-level task in that window: the handler, timers, network replies, animation frames, style,
 //   layout, paint), from a DevTools trace; with the mean per fix by kind of work (script, style, layout,
 //   paint with layerizing and commit, gc, other: the rest of each task, mostly the scheduler's and
-//   network delivery's own time).
+//   network delivery's own time), and job.fix_major_gcs, V8's full collections that ran in them.
+//   Before its windows each page's heap is collected (twice): what the screens before the job left
+//   behind (the sign-in screens held 11 more documents, mostly their SVG images, and ~430 more DOM
+//   nodes than the job screen) is collected there once, not in whichever window the collector's
+//   memory reducer picks first; every collection the job's own work causes falls in the windows.
 // - job.idle_all_work_ms_p50/_p99 and means: the reference, the same windows (10 a second) on the same
 //   screen and view with no fix fed, so the per-fix figure reads against what the screen costs idle.
 // - job.fix_main_thread_ms_p50/_p99: the synchronous handler alone, timed inside the page, at 4× too.
@@ -77,6 +81,17 @@ const bareFollowDir = join(import.meta.dirname, 'fixtures', 'bare-follow');
 const PICKUP = { latitude: 6.4531, longitude: 3.3958 };
 
 type LatLng = { latitude: number; longitude: number };
+
+/**
+ * Collects the page's heaps before the traced windows, so that what the screens shown before the
+ * job left behind (for the app, the sign-in screens, the home tab's offer) is collected here once,
+ * not in the first window the collector happens to pick; every collection the job's own work
+ * causes still falls in the windows.
+ */
+async function collectBeforeWindows(cdp: CDPSession): Promise<void> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+}
 
 async function heapUsed(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -215,6 +230,7 @@ function windowFigures(prefix: string, windows: WindowWork[]) {
   };
   for (const part of PARTS as Part[]) out[`${prefix}_${part}_ms_mean`] = ms(mean((w) => w.parts[part]));
   out[`${prefix}_window_ms_mean`] = ms(mean((w) => w.length));
+  out[`${prefix}_major_gcs`] = { value: windows.reduce((n, w) => n + w.majorGcs, 0), unit: 'collections' };
   return out;
 }
 
@@ -309,6 +325,7 @@ async function measureFloor(
     await page.waitForTimeout(3000);
     const before = await mapView(page, BARE_FOLLOW_MAP);
     if (before.tiles === 0) throw new Error('the bare-follow page shows no map tiles');
+    await collectBeforeWindows(cdp);
 
     const endTrace = await startTrace(cdp);
     await feed(page, 'bareFollow', 'corvela-floor-idle', [], PER_SECOND, IDLE_WINDOWS);
@@ -408,14 +425,16 @@ async function measure(appEnv: Record<string, string>, names: Names) {
     await page.waitForTimeout(3000);
     const before = await mapView(page, JOB_SCREEN_MAP);
     if (before.tiles === 0) throw new Error('the job screen shows no map tiles');
+    await collectBeforeWindows(cdp);
 
     const endTrace = await startTrace(cdp);
     await feed(page, 'job', 'corvela-idle', [], PER_SECOND, IDLE_WINDOWS);
     const times = await feed(page, 'job', 'corvela-fix', traced, PER_SECOND);
     const events = await endTrace();
-    // BENCH_TRACE=<file> keeps the trace, to open in DevTools' Performance panel.
+    // BENCH_TRACE=<file> keeps the trace of each build (<file>.<figure prefix>.json), to open in
+    // DevTools' Performance panel.
     if (process.env.BENCH_TRACE)
-      writeFileSync(process.env.BENCH_TRACE, JSON.stringify({ traceEvents: events }));
+      writeFileSync(`${process.env.BENCH_TRACE}.${names.fix}.json`, JSON.stringify({ traceEvents: events }));
     const after = await mapView(page, JOB_SCREEN_MAP);
     if (!before.routeInView || !after.routeInView)
       throw new Error(`the route is not in view (before ${before.routeInView}, after ${after.routeInView})`);

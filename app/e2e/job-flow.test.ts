@@ -85,6 +85,9 @@ test('a whole job: accept, route, arrive, start, payment, end with the fare cred
   await expect(action).toHaveCSS('background-color', BLACK_87);
   await expect(screen.getByTestId('payment-notice')).toHaveText('Wait for Confirmation');
   await expect(screen.getByTestId('payment-notice')).toHaveCSS('color', RED_ACCENT);
+  // The home map under the job screen is let go: none of its tiles or layers are kept meanwhile.
+  const homeMap = page.getByTestId('home-map');
+  await expect(homeMap.locator('.leaflet-pane')).toHaveCount(0);
 
   // The acceptance writes, in order; the artisan is out of the index while the job runs.
   await expect.poll(() => readValue(adminDb, `artisans/${uid}/history/${KEY}`)).toBe(true);
@@ -231,6 +234,9 @@ test('a whole job: accept, route, arrive, start, payment, end with the fare cred
   await fare.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByTestId('online-button')).toHaveText('Online Now ');
   await expect(screen).toBeHidden();
+  // The home map is back, with its tiles, and the artisan on it.
+  await expect(homeMap.locator('img.leaflet-tile-loaded').first()).toBeVisible();
+  await expect(homeMap.locator('.leaflet-overlay-pane path')).toHaveCount(1);
   await expect
     .poll(async () => ((await readValue(adminDb, `availableArtisans/${uid}`)) as { l?: number[] } | null)?.l)
     .toEqual([home.latitude, home.longitude]);

@@ -63,6 +63,8 @@ export interface WindowWork {
   parts: Record<Part, number>;
   /** Length of the window. */
   length: number;
+  /** V8's full (mark-compact) collections that ran in the window's tasks. */
+  majorGcs: number;
 }
 
 const STYLE = new Set(['UpdateLayoutTree', 'RecalculateStyles', 'ScheduleStyleRecalculation']);
@@ -96,6 +98,10 @@ function partOf(task: TaskNode, inherited: Part | undefined): Part {
     default:
       return inherited ?? 'other';
   }
+}
+
+function majorGcsIn(task: TaskNode): number {
+  return (task.event.name === 'MajorGC' ? 1 : 0) + task.children.reduce((n, c) => n + majorGcsIn(c), 0);
 }
 
 function addParts(task: TaskNode, parts: Record<Part, number>, inherited: Part | undefined): void {
@@ -142,11 +148,13 @@ export function workBetweenMarks(events: TraceEvent[], label: string): WindowWor
       total: 0,
       parts: { script: 0, style: 0, layout: 0, paint: 0, gc: 0, other: 0 },
       length: to - from,
+      majorGcs: 0,
     };
     while (t < top.length && top[t].startTime < from) t++;
     for (; t < top.length && top[t].startTime < to; t++) {
       w.total += top[t].duration;
       addParts(top[t], w.parts, undefined);
+      w.majorGcs += majorGcsIn(top[t]);
     }
     windows.push(w);
   }

@@ -1,4 +1,11 @@
-import { IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
+import {
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonPage,
+  useIonViewDidLeave,
+  useIonViewWillEnter,
+} from '@ionic/react';
 import { card, home, person, star } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState } from 'react';
 import { PassportUploadBar } from '../AllWidgets/passportUploadBar';
@@ -32,6 +39,10 @@ const OTHER = '#555555';
 export function MainScreen() {
   const [currentTabIndex, setCurrentTabIndex] = useState(0);
   const [shownAt, setShownAt] = useState(0);
+  // Covered by a screen opened over it (the job screen, a notice): the home map is let go meanwhile.
+  const [covered, setCovered] = useState(false);
+  useIonViewDidLeave(() => setCovered(true));
+  useIonViewWillEnter(() => setCovered(false));
   const tabButtons = useRef<Array<HTMLButtonElement | null>>([]);
   const baseId = useId();
   const tabId = (i: number) => `${baseId}-tab-${i}`;
@@ -86,7 +97,7 @@ export function MainScreen() {
         <div style={{ position: 'relative', width: '100%', height: '100%' }}>
           <div {...panelProps(0)}>
             {heading(0)}
-            <HomeTabPage visible={currentTabIndex === 0} />
+            <HomeTabPage visible={currentTabIndex === 0} mapKept={!covered} />
           </div>
           <div {...panelProps(1)}>
             {heading(1)}

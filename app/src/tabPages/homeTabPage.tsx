@@ -65,7 +65,7 @@ type Dialog =
  * online publishes the device's position in the index "availableArtisans" and sets "newJob" to
  * "searching"; going offline withdraws both.
  */
-export function HomeTabPage({ visible = true }: { visible?: boolean }) {
+export function HomeTabPage({ visible = true, mapKept = true }: { visible?: boolean; mapKept?: boolean }) {
   const router = useIonRouter();
   const routerRef = useRef(router);
   routerRef.current = router;
@@ -95,6 +95,8 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
   const session = useRef(0);
   const mapElement = useRef<HTMLDivElement>(null);
   const mapController = useRef<L.Map | null>(null);
+  /** Where the map looked when it was let go, to open there again. */
+  const lastView = useRef<{ center: L.LatLng; zoom: number } | null>(null);
   const ownLocation = useRef<L.CircleMarker | null>(null);
   const newJobWatch = useRef<(() => void) | null>(null);
   const nextDialogId = useRef(1);
@@ -134,22 +136,28 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
     moveCameraTo(map, [p.latitude, p.longitude], 14);
   }, [showOwnLocation]);
 
-  // The map, once its container has a size.
+  // The map, once its container has a size, while the screen is not covered by another (the job
+  // screen): a covered map is let go, its tiles and layers with it, and opens again where it was.
   useEffect(() => {
     const el = mapElement.current;
-    if (!el) return;
+    if (!el || !mapKept) return;
     let map: L.Map | null = null;
     const create = () => {
       if (map || el.clientWidth === 0 || el.clientHeight === 0) return;
+      // Opened again: at the artisan's last known position (the job screen's last fix), at the zoom
+      // it had.
+      const view = lastView.current;
+      const known = view ? configMaps.currentPosition : null;
       map = L.map(el, { zoomSnap: 0, zoomControl: false, attributionControl: showsTileCredits }).setView(
-        _kGooglePlex.target,
-        _kGooglePlex.zoom,
+        known ? [known.latitude, known.longitude] : (view?.center ?? _kGooglePlex.target),
+        view?.zoom ?? _kGooglePlex.zoom,
       );
       // Bottom right, clear of the dark band and the online button.
       L.control.zoom({ position: 'bottomright' }).addTo(map);
       addTileLayer(map);
       nameMapRegion(map, 'Map');
       mapController.current = map;
+      if (known) showOwnLocation(known);
       void locatePosition();
     };
     const observer = new ResizeObserver(() => {
@@ -160,11 +168,12 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
     create();
     return () => {
       observer.disconnect();
+      if (map) lastView.current = { center: map.getCenter(), zoom: map.getZoom() };
       map?.remove();
       mapController.current = null;
       ownLocation.current = null;
     };
-  }, [locatePosition]);
+  }, [locatePosition, showOwnLocation, mapKept]);
 
   useEffect(() => {
     if (visible) mapController.current?.invalidateSize();
