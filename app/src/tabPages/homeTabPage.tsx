@@ -32,6 +32,7 @@ import { NotificationDialog } from '../Notifications/notificationDialog';
 import { closeOfferNotifications } from '../Notifications/offerNotifications';
 import { prefetchOfferedJob, stopOfferPrefetch } from '../Notifications/offerPrefetch';
 import { releaseRing } from '../Notifications/offerRing';
+import { claimStartWatch, endStartWatch } from '../Notifications/offerSlotAtStart';
 import { watchForOpenOffer } from '../Notifications/openOfferCheck';
 import { type PushContext, PushNotificationService } from '../Notifications/pushNotificationService';
 import { currentUser } from '../platform/auth';
@@ -191,6 +192,8 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
     let stopHistory = () => {};
     let stopOnlineSync = () => {};
     let stopOfferCheck = () => {};
+    // The start's watch of the offer slot lasts as long as this tab.
+    claimStartWatch();
     // An offer answered in another tab closes here too.
     const stopAnsweredSync = onAnsweredElsewhere((key) => {
       if (releaseRing(key)) stopAlertSound();
@@ -277,6 +280,7 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
       stopHistory();
       stopOnlineSync();
       stopOfferCheck();
+      endStartWatch();
       stopOfferPrefetch();
       stopAnsweredSync();
       leavePublisherTurn.current?.();
