@@ -11,6 +11,7 @@ import { StoresProvider } from './DataHandler/storeScope';
 import { readActiveJob } from './Job/activeJobRecord';
 import { NEW_RIDE_PATH, newRidePath } from './Job/newRideEntry';
 import { NewRideScreenPage } from './Job/newRideScreenLoader';
+import { startOfferSettled } from './Notifications/startOfferSettled';
 import { ROUTES } from './navigation';
 import { currentUser } from './platform/auth';
 import { canOpenUrl, openUrl } from './platform/openUrl';
@@ -87,7 +88,8 @@ function useVersionCheck(): [boolean, () => void] {
     const versionCheck = async () => {
       if (await checkForNewerVersion(installedVersion(), remoteConfigClient)) _showVersionDialog();
     };
-    void versionCheck();
+    // After an offer waiting for this start has shown: its reads go first.
+    void startOfferSettled().then(versionCheck);
   }, []);
   return [show, () => setShow(false)];
 }

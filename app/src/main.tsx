@@ -143,13 +143,15 @@ async function main(): Promise<void> {
   // The main screen's code loads now, so that the first render draws it in one go; and its offer
   // slot is read from now on, so that an offer waiting for this start is known about as the screen
   // comes up (signed in only: the database is not loaded for a signed-out start).
-  const startScreen = loadStartScreen(route);
+  // The watch first: the database client's steps to its connection are short tasks that the
+  // screen's code, run first, would hold up.
   if (route === ROUTES.mainScreen && configMaps.currentfirebaseUser) {
-    void import('./Notifications/offerSlotAtStart').then(
+    await import('./Notifications/offerSlotAtStart').then(
       (m) => m.watchOfferSlotFromStart(),
       (err: unknown) => console.log(`Offer slot not read at start: ${String(err)}`),
     );
   }
+  const startScreen = loadStartScreen(route);
   await regionNames;
   await startScreen;
   // A job ended offline and left with "Continue" before its end reached the database: sent now.

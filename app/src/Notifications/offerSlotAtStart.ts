@@ -8,11 +8,15 @@
  * client's memory.
  *
  * The watch follows the slot (and keeps the read-ahead following it) for as long as the home tab
- * that took it over lives, or, when no home tab ever does, for `UNCLAIMED_MS`.
+ * that took it over lives, or, when no home tab ever does, for `UNCLAIMED_MS`. Until the offer
+ * waiting for this start (if any) has shown, the work that can wait does (startOfferSettled.ts).
  */
-import { rideRequestRef } from '../mainGlobals';
-import { get, onValue } from '../platform/database';
+import { newRequestsRef, rideRequestRef } from '../mainGlobals';
+import { child, get, onValue } from '../platform/database';
+import { isAnswered } from './answeredOffers';
 import { prefetchOfferedJob, stopOfferPrefetch } from './offerPrefetch';
+import { offeredKey } from './offerSlot';
+import { settleStartOfferWith } from './startOfferSettled';
 
 /** How long the watch lasts when no home tab takes it over (a start that leaves the main screen). */
 export const UNCLAIMED_MS = 30_000;
@@ -60,6 +64,7 @@ export function watchOfferSlotFromStart(): void {
     return; // Nobody signed in.
   }
   first = firstValue;
+  settleStartOfferWith(settledBy(firstValue));
   timer = setTimeout(() => {
     endStartWatch();
     stopOfferPrefetch();
@@ -78,6 +83,34 @@ export function claimStartWatch(): void {
 export function startSlotValue(): Promise<unknown> | null {
   if (!stop) return null;
   return latest ? Promise.resolve(latest.value) : first;
+}
+
+/** How long a start's offer may hold back the work that waits for it (see startOfferSettled.ts). */
+export const SETTLE_MAX_MS = 1500;
+
+const nextFrames = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+
+/**
+ * Resolves once the slot's first value says whether an offer waits for this start and, if one
+ * does, its job has been read and a frame has passed (in which its dialog shows); after
+ * `SETTLE_MAX_MS` at most.
+ */
+function settledBy(firstValue: Promise<unknown>): Promise<void> {
+  const settled = firstValue.then(async (value) => {
+    const key = offeredKey(value);
+    if (!key || isAnswered(key) || /[.#$[\]/]/.test(key)) return;
+    await get(child(newRequestsRef(), key));
+    await nextFrames();
+  });
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, SETTLE_MAX_MS);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    settled.then(done, done);
+  });
 }
 
 /** Ends the watch (the home tab that took it over goes away). */

@@ -35,6 +35,7 @@ import { releaseRing } from '../Notifications/offerRing';
 import { claimStartWatch, endStartWatch } from '../Notifications/offerSlotAtStart';
 import { watchForOpenOffer } from '../Notifications/openOfferCheck';
 import { type PushContext, PushNotificationService } from '../Notifications/pushNotificationService';
+import { startOfferSettled } from '../Notifications/startOfferSettled';
 import { currentUser } from '../platform/auth';
 import { child, database, get, onValue, remove, set } from '../platform/database';
 import * as Geofire from '../platform/geofire';
@@ -140,8 +141,11 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
     const el = mapElement.current;
     if (!el) return;
     let map: L.Map | null = null;
+    // Built once an offer waiting for this start has shown (the offer's reads go first).
+    let ready = false;
+    let gone = false;
     const create = () => {
-      if (map || el.clientWidth === 0 || el.clientHeight === 0) return;
+      if (!ready || gone || map || el.clientWidth === 0 || el.clientHeight === 0) return;
       map = L.map(el, { zoomSnap: 0, zoomControl: false, attributionControl: showsTileCredits }).setView(
         _kGooglePlex.target,
         _kGooglePlex.zoom,
@@ -158,8 +162,12 @@ export function HomeTabPage({ visible = true }: { visible?: boolean }) {
       map?.invalidateSize();
     });
     observer.observe(el);
-    create();
+    void startOfferSettled().then(() => {
+      ready = true;
+      create();
+    });
     return () => {
+      gone = true;
       observer.disconnect();
       map?.remove();
       mapController.current = null;
