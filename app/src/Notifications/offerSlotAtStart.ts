@@ -88,8 +88,14 @@ export function startSlotValue(): Promise<unknown> | null {
 /** How long a start's offer may hold back the work that waits for it (see startOfferSettled.ts). */
 export const SETTLE_MAX_MS = 1500;
 
+/**
+ * Two frames, then a task of its own: the work that waits must not run inside a frame's callbacks,
+ * where it would hold up the frame that shows the dialog.
+ */
 const nextFrames = () =>
-  new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+  new Promise<void>((resolve) =>
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
+  );
 
 /**
  * Resolves once the slot's first value says whether an offer waits for this start and, if one
