@@ -411,6 +411,11 @@ async function run(): Promise<Record<string, Figure>> {
       );
       closed.blank.push((await fcp.jsonValue()) as number);
       await blank.close();
+      if (process.env.BENCH_DEBUG) {
+        console.error(
+          `  closed start ${i}: accept ${closed.accept[i].toFixed(0)} home ${closed.screen[i].toFixed(0)} blank ${closed.blank[i].toFixed(0)}`,
+        );
+      }
     }
 
     const figures: Record<string, Figure> = {};

@@ -51,6 +51,8 @@ test('a job offer tapped in the notification shade after the app was closed open
   await expect(dialog.getByTestId('job-location')).toHaveText('15 Allen Avenue, Ikeja');
   await expect(app).toHaveURL(/\/mainScreen$/);
   expect((await playedSounds(app)).some((s) => s.endsWith('/sounds/alert.mp3'))).toBe(true);
+  // The home tab's map, built once the offer has shown, is there under the dialog.
+  await expect(app.getByTestId('home-map')).toHaveClass(/leaflet-container/);
   // The message is handled once: the kept copy is gone. The offer itself, still open in "newJob" and
   // unanswered, shows again at the next start, in one dialog; once answered it no longer does.
   expect(await app.evaluate(async () => (await (await caches.open('corvela-push')).keys()).length)).toBe(0);

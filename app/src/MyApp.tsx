@@ -4,13 +4,14 @@
  */
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { Suspense, useEffect, useRef, useState } from 'react';
+import { type ComponentType, Suspense, useEffect, useRef, useState } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { PhoneRegisterScreen } from './AllScreens/phoneRegisterScreen';
 import { StoresProvider } from './DataHandler/storeScope';
 import { readActiveJob } from './Job/activeJobRecord';
 import { NEW_RIDE_PATH, newRidePath } from './Job/newRideEntry';
 import { NewRideScreenPage } from './Job/newRideScreenLoader';
+import { startOfferSettled } from './Notifications/startOfferSettled';
 import { ROUTES } from './navigation';
 import { currentUser } from './platform/auth';
 import { canOpenUrl, openUrl } from './platform/openUrl';
@@ -21,10 +22,42 @@ import { checkForNewerVersion, type RemoteConfigLike } from './versionCheck';
 
 // Every screen but the first loads with its first use (tried again until it arrives, e.g. offline).
 const LoginScreen = lazyWithRetry(() => import('./AllScreens/loginScreen'));
-const MainScreen = lazyWithRetry(() => import('./AllScreens/mainScreen'));
 const BankInfoScreen = lazyWithRetry(() => import('./AllScreens/bankInfoScreen'));
 const RegistrationScreen = lazyWithRetry(() => import('./AllScreens/registrationScreen'));
 const NoticeScreen = lazyWithRetry(() => import('./AllScreens/noticeScreen'));
+
+type MainScreenModule = typeof import('./AllScreens/mainScreen');
+let mainScreenModule: MainScreenModule | undefined;
+const loadMainScreen = () =>
+  import('./AllScreens/mainScreen').then((mod) => {
+    mainScreenModule = mod;
+    return mod;
+  });
+const LazyMainScreen = lazyWithRetry(loadMainScreen);
+
+/**
+ * The main screen: the screen itself when start-up has loaded its code already (see
+ * `loadStartScreen`), otherwise the lazy one that loads it. A lazy component suspends on its first
+ * render even when its code is there, and React reveals a suspended part no sooner than 300 ms after
+ * its fallback was shown. Chosen once per mount, so the page never swaps one for the other.
+ */
+function MainScreen() {
+  const [Screen] = useState<ComponentType>(() => mainScreenModule?.default ?? LazyMainScreen);
+  return <Screen />;
+}
+
+/**
+ * Loads the code of the screen a start opens at `route` when that is the main screen, so that the
+ * first render draws it in one go. Never rejects: a failed load (offline before the file was ever
+ * fetched) leaves it to the route's lazy load, which tries again.
+ */
+export function loadStartScreen(route: string): Promise<void> {
+  if (route !== ROUTES.mainScreen) return Promise.resolve();
+  return loadMainScreen().then(
+    () => undefined,
+    (err: unknown) => console.log(`Main screen not loaded ahead: ${String(err)}`),
+  );
+}
 
 /** The update dialog, loaded once a newer version has been found. */
 const VersionDialog = lazyWithRetry(() => import('./versionDialog'));
@@ -55,7 +88,8 @@ function useVersionCheck(): [boolean, () => void] {
     const versionCheck = async () => {
       if (await checkForNewerVersion(installedVersion(), remoteConfigClient)) _showVersionDialog();
     };
-    void versionCheck();
+    // After an offer waiting for this start has shown: its reads go first.
+    void startOfferSettled().then(versionCheck);
   }, []);
   return [show, () => setShow(false)];
 }

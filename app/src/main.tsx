@@ -17,7 +17,8 @@ import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { configMaps } from './configMaps';
 import { readActiveJob } from './Job/activeJobRecord';
-import { isShellRoute, MyApp, startRoute } from './MyApp';
+import { isShellRoute, loadStartScreen, MyApp, startRoute } from './MyApp';
+import { ROUTES } from './navigation';
 import { restoredUser } from './platform/auth';
 import {
   createLocalNotifications,
@@ -134,20 +135,34 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', focusManagerPriority: ['heading', 'content'] });
   keepFocusOnScreen();
   configMaps.currentfirebaseUser = await user;
+  // Every start opens the first route for the sign-in state (or the job under way on this device),
+  // whatever address was open before, but after a recovery reload (which comes back to the screen
+  // it left).
+  const back = takeRecoveryAddress();
+  const route = back && isShellRoute(back) ? back : startRoute();
+  // The main screen's code loads now, so that the first render draws it in one go; and its offer
+  // slot is read from now on, so that an offer waiting for this start is known about as the screen
+  // comes up (signed in only: the database is not loaded for a signed-out start).
+  // The watch first: the database client's steps to its connection are short tasks that the
+  // screen's code, run first, would hold up.
+  if (route === ROUTES.mainScreen && configMaps.currentfirebaseUser) {
+    await import('./Notifications/offerSlotAtStart').then(
+      (m) => m.watchOfferSlotFromStart(),
+      (err: unknown) => console.log(`Offer slot not read at start: ${String(err)}`),
+    );
+  }
+  const startScreen = loadStartScreen(route);
   await regionNames;
+  await startScreen;
   // A job ended offline and left with "Continue" before its end reached the database: sent now.
   const uid = configMaps.currentfirebaseUser?.uid;
   if (uid && readActiveJob(uid)?.endSent) {
     void retryingImport(() => import('./Job/endSender')).then((m) => m.resendPendingEnd(uid));
   }
 
-  // Every start opens the first route for the sign-in state (or the job under way on this device),
-  // whatever address was open before, but after a recovery reload; the message of a notification tap that started the app is kept
-  // for the push service first.
+  // The message of a notification tap that started the app is kept for the push service first.
   keepStartMessage(window.location.href);
-  // A reload to recover code that could not be loaded comes back to the screen it left.
-  const back = takeRecoveryAddress();
-  window.history.replaceState(null, '', back && isShellRoute(back) ? back : startRoute());
+  window.history.replaceState(null, '', route);
   const root = createRoot(document.getElementById('root')!);
   // A transition: React renders the shell in slices, giving the main thread back between them.
   startTransition(() => root.render(<MyApp />));

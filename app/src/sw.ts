@@ -7,6 +7,7 @@
  */
 import { initializeApp } from 'firebase/app';
 import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
+import { answerAuthKeyChange } from './platform/authWorkerAck';
 import {
   handleFirebaseBackgroundMessage,
   handleNotificationClick,
@@ -130,6 +131,7 @@ if (settings.backend === 'firebase' && settings.missing.length === 0) {
 }
 
 self.addEventListener('message', (event) => {
+  if (answerAuthKeyChange(event)) return;
   const work = handleServiceWorkerMessage(event, self.registration, self.clients);
   if (work) event.waitUntil(work);
 });

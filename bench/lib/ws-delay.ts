@@ -1,16 +1,51 @@
 // A delaying proxy for a browser context's WebSockets: every frame, either way, is held `oneWayMs`
-// before it is passed on, in order (Playwright's routeWebSocket: the page's socket ends in this
-// process, which keeps its own connection to the real server). CDP's network emulation does not
-// delay WebSocket frames in this Chromium, so a bench that gives a page a mobile round trip on data
-// that comes by WebSocket needs this.
+// before it is passed on, in order. CDP's network emulation does not delay WebSocket frames in this
+// Chromium, so a bench that gives a page a mobile round trip on data that comes by WebSocket needs
+// this.
+//
+// The page's socket ends in this process (Playwright's routeWebSocket), and this process keeps its
+// own connection to the real server (the `ws` client). Playwright's own `connectToServer` would
+// open that connection from the page instead, so every frame would also wait for the page's main
+// thread on its way to and from the server: while the page is busy (a start renders its first
+// screen) a round trip would cost the busy time twice on top of the delay, where a real network
+// carries frames while the page works. The page's socket opens once this process's connection is
+// open, as it would once the server had answered the upgrade.
 import type { BrowserContext } from 'playwright-core';
+import WebSocket from 'ws';
+
+/** A close code a client may send (the others are the browser's own reports). */
+const sendable = (code: number | undefined) =>
+  code !== undefined && (code === 1000 || (code >= 3000 && code <= 4999)) ? code : undefined;
 
 export async function delayWebSockets(context: BrowserContext, oneWayMs: number): Promise<void> {
-  await context.routeWebSocket(/^wss?:\/\//, (ws) => {
-    const server = ws.connectToServer();
-    ws.onMessage((m) => setTimeout(() => server.send(m), oneWayMs));
-    server.onMessage((m) => setTimeout(() => ws.send(m), oneWayMs));
-    ws.onClose((code, reason) => setTimeout(() => server.close({ code, reason }), oneWayMs));
-    server.onClose((code, reason) => setTimeout(() => ws.close({ code, reason }), oneWayMs));
+  await context.routeWebSocket(/^wss?:\/\//, async (page) => {
+    const server = new WebSocket(page.url());
+    const later = (f: () => void) =>
+      setTimeout(() => {
+        try {
+          f();
+        } catch {
+          // The other side has gone meanwhile.
+        }
+      }, oneWayMs);
+    page.onMessage((m) =>
+      later(() => {
+        if (server.readyState === WebSocket.OPEN) server.send(m);
+      }),
+    );
+    server.on('message', (data, isBinary) =>
+      later(() => page.send(isBinary ? Buffer.from(data as Buffer) : data.toString())),
+    );
+    page.onClose((code, reason) => later(() => server.close(sendable(code), reason)));
+    server.on('close', (code, reason) =>
+      later(() => page.close({ code: sendable(code), reason: reason.toString() })),
+    );
+    server.on('error', () => {
+      // Followed by 'close', which closes the page's socket.
+    });
+    await new Promise<void>((resolve) => {
+      server.once('open', () => resolve());
+      server.once('close', () => resolve());
+    });
   });
 }

@@ -11,6 +11,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { PassportUploadBar } from '../AllWidgets/passportUploadBar';
 import { HiddenHeading } from '../AllWidgets/screenTitle';
 import { preloadNewRideScreenWhenIdle } from '../Job/newRideScreenLoader';
+import { startOfferSettled } from '../Notifications/startOfferSettled';
 import { EarningsTabPage } from '../tabPages/earningsTabPage';
 import { HomeTabPage } from '../tabPages/homeTabPage';
 import { ProfileTabPage } from '../tabPages/profileTabPage';
@@ -33,8 +34,9 @@ const OTHER = '#555555';
  * stay mounted (the map, the online state and the subscriptions survive tab switches); the ratings
  * and profile tabs are built afresh each time they are shown, from the globals as they are then.
  * The bar follows the tab pattern: one tab in the focus order, the arrow keys (and Home, End) move
- * to and select the others. Once the screen is up and the page idle, the job screen is loaded in the
- * background, so that "Accept" opens it without waiting for the network.
+ * to and select the others. Once the screen is up and the page idle (and an offer waiting for this
+ * start has shown), the job screen is loaded in the background, so that "Accept" opens it without
+ * waiting for the network.
  */
 export function MainScreen() {
   const [currentTabIndex, setCurrentTabIndex] = useState(0);
@@ -48,7 +50,18 @@ export function MainScreen() {
   const tabId = (i: number) => `${baseId}-tab-${i}`;
   const panelId = (i: number) => `${baseId}-panel-${i}`;
 
-  useEffect(() => preloadNewRideScreenWhenIdle(), []);
+  // After an offer waiting for this start has shown: its reads go first.
+  useEffect(() => {
+    let cancel: (() => void) | null = null;
+    let alive = true;
+    void startOfferSettled().then(() => {
+      if (alive) cancel = preloadNewRideScreenWhenIdle();
+    });
+    return () => {
+      alive = false;
+      cancel?.();
+    };
+  }, []);
 
   const onItemClicked = (index: number) => {
     setCurrentTabIndex(index);

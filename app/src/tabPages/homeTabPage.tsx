@@ -32,8 +32,10 @@ import { NotificationDialog } from '../Notifications/notificationDialog';
 import { closeOfferNotifications } from '../Notifications/offerNotifications';
 import { prefetchOfferedJob, stopOfferPrefetch } from '../Notifications/offerPrefetch';
 import { releaseRing } from '../Notifications/offerRing';
+import { claimStartWatch, endStartWatch } from '../Notifications/offerSlotAtStart';
 import { watchForOpenOffer } from '../Notifications/openOfferCheck';
 import { type PushContext, PushNotificationService } from '../Notifications/pushNotificationService';
+import { startOfferSettled } from '../Notifications/startOfferSettled';
 import { currentUser } from '../platform/auth';
 import { child, database, get, onValue, remove, set } from '../platform/database';
 import * as Geofire from '../platform/geofire';
@@ -142,8 +144,11 @@ export function HomeTabPage({ visible = true, mapKept = true }: { visible?: bool
     const el = mapElement.current;
     if (!el || !mapKept) return;
     let map: L.Map | null = null;
+    // Built once an offer waiting for this start has shown (the offer's reads go first).
+    let ready = false;
+    let gone = false;
     const create = () => {
-      if (map || el.clientWidth === 0 || el.clientHeight === 0) return;
+      if (!ready || gone || map || el.clientWidth === 0 || el.clientHeight === 0) return;
       // Opened again: at the artisan's last known position (the job screen's last fix), at the zoom
       // it had.
       const view = lastView.current;
@@ -165,8 +170,12 @@ export function HomeTabPage({ visible = true, mapKept = true }: { visible?: bool
       map?.invalidateSize();
     });
     observer.observe(el);
-    create();
+    void startOfferSettled().then(() => {
+      ready = true;
+      create();
+    });
     return () => {
+      gone = true;
       observer.disconnect();
       if (map) lastView.current = { center: map.getCenter(), zoom: map.getZoom() };
       map?.remove();
@@ -200,6 +209,8 @@ export function HomeTabPage({ visible = true, mapKept = true }: { visible?: bool
     let stopHistory = () => {};
     let stopOnlineSync = () => {};
     let stopOfferCheck = () => {};
+    // The start's watch of the offer slot lasts as long as this tab.
+    claimStartWatch();
     // An offer answered in another tab closes here too.
     const stopAnsweredSync = onAnsweredElsewhere((key) => {
       if (releaseRing(key)) stopAlertSound();
@@ -286,6 +297,7 @@ export function HomeTabPage({ visible = true, mapKept = true }: { visible?: bool
       stopHistory();
       stopOnlineSync();
       stopOfferCheck();
+      endStartWatch();
       stopOfferPrefetch();
       stopAnsweredSync();
       leavePublisherTurn.current?.();

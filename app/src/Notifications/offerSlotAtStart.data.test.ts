@@ -1,0 +1,100 @@
+/**
+ * The start's watch of the offer slot against the real database server, under the rules: the
+ * open-offer check takes the slot's value from it, the offered job is read ahead, and the work
+ * that waits for the offer is let go once the offer is known.
+ */
+import { ref, set } from 'firebase/database';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { type LocalDatabase, startLocalDatabase } from '../testing/localDatabase';
+
+const UID = 'artisan-start';
+let local: LocalDatabase;
+let start: typeof import('./offerSlotAtStart');
+let settledMod: typeof import('./startOfferSettled');
+let prefetch: typeof import('./offerPrefetch');
+let check: typeof import('./openOfferCheck');
+let configMaps: typeof import('../configMaps')['configMaps'];
+let globals: typeof import('../mainGlobals');
+
+const slot = (value: string) => set(ref(local.admin, `artisans/${UID}/newJob`), value);
+
+beforeAll(async () => {
+  local = await startLocalDatabase();
+  vi.stubGlobal('__APP_VERSION__', '0.0.0');
+  vi.stubEnv('VITE_DB_PORT', String(local.port));
+  vi.stubGlobal('requestAnimationFrame', (cb: () => void) => setTimeout(cb, 16));
+  const { firebaseApp } = await import('../platform/firebase');
+  local.signInApp(firebaseApp(), UID);
+  start = await import('./offerSlotAtStart');
+  settledMod = await import('./startOfferSettled');
+  prefetch = await import('./offerPrefetch');
+  check = await import('./openOfferCheck');
+  globals = await import('../mainGlobals');
+  configMaps = (await import('../configMaps')).configMaps;
+  configMaps.currentfirebaseUser = { uid: UID } as never;
+  await set(ref(local.admin, 'Job Requests'), {
+    job1: { dropoff_address: 'Allen Avenue' },
+    job2: { dropoff_address: 'Marina Road' },
+  });
+});
+
+afterEach(() => {
+  start.endStartWatch();
+  prefetch.stopOfferPrefetch();
+});
+
+afterAll(async () => {
+  await local?.stop();
+});
+
+describe("the start's watch of the offer slot", () => {
+  test('hands the open-offer check the slot as it hears it, and reads the offered job ahead', async () => {
+    await slot('job1');
+    start.watchOfferSlotFromStart();
+    expect(await start.startSlotValue()).toBe('job1');
+    expect(prefetch.isOfferedNow('job1')).toBe(true);
+    const shown: string[] = [];
+    const stop = check.watchForOpenOffer((key) => shown.push(key));
+    await vi.waitFor(() => expect(shown).toEqual(['job1']));
+    stop();
+    // The dispatch side moves on: the watch (and the read-ahead) follow.
+    await slot('job2');
+    await vi.waitFor(async () => expect(await start.startSlotValue()).toBe('job2'));
+    expect(prefetch.isOfferedNow('job2')).toBe(true);
+    start.endStartWatch();
+    expect(start.startSlotValue()).toBeNull();
+  });
+
+  test('ended before its first value, a waiter gets the slot read instead', async () => {
+    await slot('job2');
+    start.watchOfferSlotFromStart();
+    const value = start.startSlotValue();
+    start.endStartWatch();
+    expect(await value).toBe('job2');
+  });
+
+  test.each([
+    ['an offer waits: once its job has been read', 'job1'],
+    ['the slot holds no offer: at once', 'searching'],
+    ['the offered job is gone: once the read finds nothing', 'job-gone'],
+  ])('lets the work that waits go when %s', async (_name, value) => {
+    await slot(value);
+    start.watchOfferSlotFromStart();
+    const t0 = Date.now();
+    await settledMod.startOfferSettled();
+    expect(Date.now() - t0).toBeLessThan(start.SETTLE_MAX_MS);
+    if (value === 'job1') expect(prefetch.isOfferedNow('job1')).toBe(true);
+  });
+
+  test('signed out, there is no watch and nothing waits', async () => {
+    configMaps.currentfirebaseUser = null;
+    globals.clearRideRequestRef();
+    try {
+      start.watchOfferSlotFromStart();
+      expect(start.startSlotValue()).toBeNull();
+    } finally {
+      configMaps.currentfirebaseUser = { uid: UID } as never;
+      globals.clearRideRequestRef();
+    }
+  });
+});
