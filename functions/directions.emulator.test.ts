@@ -1,18 +1,10 @@
-import {
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RATE_LIMIT } from './directions.js';
-import { type Emulators, freePort, host, project, startEmulators } from './emulators';
+import { type Emulators, freePort, host, project, startEmulators, writeEmulatorConfig } from './emulators';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const KEY = 'secret-directions-key';
@@ -62,20 +54,7 @@ beforeAll(async () => {
     join(source, '.env.local'),
     `DIRECTIONS_UPSTREAM=http://${host}:${ports.upstream}\nDIRECTIONS_TIMEOUT_MS=${TIMEOUT_MS}\nDIRECTIONS_ORIGINS=${APP_ORIGIN}\n`,
   );
-  writeFileSync(
-    join(dir, 'firebase.json'),
-    JSON.stringify({
-      functions: JSON.parse(readFileSync(join(here, '..', 'firebase.json'), 'utf8')).functions,
-      emulators: {
-        functions: { host, port: ports.functions },
-        auth: { host, port: ports.auth },
-        hub: { host, port: ports.hub },
-        logging: { host, port: ports.logging },
-        ui: { enabled: false },
-        singleProjectMode: true,
-      },
-    }),
-  );
+  writeEmulatorConfig(dir, ports);
   emulators = await startEmulators(dir);
 });
 

@@ -3,6 +3,7 @@
  * a project folder the test has made, and stopped with their whole process group.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +22,35 @@ export function freePort(): Promise<number> {
       srv.close(() => resolve(port));
     });
   });
+}
+
+/** The emulators' ports. */
+export interface EmulatorPorts {
+  functions: number;
+  auth: number;
+  hub: number;
+  logging: number;
+}
+
+/**
+ * Writes the project folder's firebase.json: the repository's own functions entry (its runtime
+ * among it), as a deploy reads it, and the emulators on `ports`.
+ */
+export function writeEmulatorConfig(dir: string, ports: EmulatorPorts): void {
+  writeFileSync(
+    join(dir, 'firebase.json'),
+    JSON.stringify({
+      functions: JSON.parse(readFileSync(join(here, '..', 'firebase.json'), 'utf8')).functions,
+      emulators: {
+        functions: { host, port: ports.functions },
+        auth: { host, port: ports.auth },
+        hub: { host, port: ports.hub },
+        logging: { host, port: ports.logging },
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
+    }),
+  );
 }
 
 export interface Emulators {

@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DatabaseServer, startDatabaseServer } from '../server/src/db/index';
-import { type Emulators, freePort, host, project, startEmulators } from './emulators';
+import { type Emulators, freePort, host, project, startEmulators, writeEmulatorConfig } from './emulators';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -22,21 +22,7 @@ beforeAll(async () => {
   for (const k of Object.keys(ports) as (keyof typeof ports)[]) ports[k] = await freePort();
   // The emulator's project folder: its own configuration, and the functions' folder linked in.
   symlinkSync(here, join(dir, 'functions'), 'dir');
-  writeFileSync(
-    join(dir, 'firebase.json'),
-    JSON.stringify({
-      // The repository's own functions entry (its runtime among it), as a deploy reads it.
-      functions: JSON.parse(readFileSync(join(here, '..', 'firebase.json'), 'utf8')).functions,
-      emulators: {
-        functions: { host, port: ports.functions },
-        auth: { host, port: ports.auth },
-        hub: { host, port: ports.hub },
-        logging: { host, port: ports.logging },
-        ui: { enabled: false },
-        singleProjectMode: true,
-      },
-    }),
-  );
+  writeEmulatorConfig(dir, ports);
   emulators = await startEmulators(dir, { FIREBASE_DATABASE_EMULATOR_HOST: `${host}:${db.port}` });
 });
 
