@@ -41,6 +41,7 @@
 //     p90 / (1.5 × bare's + one round trip, the job's read); back p90 / 1000 ms; closed start p90 /
 //     (blank first paint p90 + 500 ms).
 
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ref, set } from 'firebase/database';
 import { type BrowserContext, chromium, type Page, type Worker } from 'playwright-core';
@@ -58,9 +59,10 @@ import {
   waitFor,
 } from './lib/artisan-session.ts';
 import { nowMs, onBenchEnd } from './lib/children.ts';
+import { startTrace } from './lib/main-thread-trace.ts';
 import { MOBILE, throttleCpu } from './lib/mobile-profile.ts';
 import { percentile } from './lib/stats.ts';
-import { delayWebSockets } from './lib/ws-delay.ts';
+import { delayWebSockets, type ProxiedFrame } from './lib/ws-delay.ts';
 import type { Figure } from './run.ts';
 
 const OFFERS = Number(process.env.BENCH_OFFERS ?? 20);
@@ -250,7 +252,12 @@ async function run(): Promise<Record<string, Figure>> {
       permissions: ['geolocation', 'notifications'],
     });
     contexts.push(appContext);
-    await delayWebSockets(appContext, oneWay);
+    // BENCH_TRACE: the frames of the traced start, on the wall clock, to place in its trace.
+    const traceFrames: ProxiedFrame[] = [];
+    let keepFrames = false;
+    await delayWebSockets(appContext, oneWay, (f) => {
+      if (keepFrames) traceFrames.push(f);
+    });
     if (process.env.BENCH_DEBUG) await appContext.addInitScript({ content: 'window.__offerDebug = true;' });
     await appContext.addInitScript({ content: DETECTOR });
     const app = await appContext.newPage();
@@ -388,21 +395,52 @@ async function run(): Promise<Record<string, Figure>> {
     /** A new page on the phone's CPU from its first byte. */
     const throttledPage = async (context: BrowserContext) => {
       const page = await context.newPage();
-      await throttleCpu(await context.newCDPSession(page));
-      return page;
+      const cdp = await context.newCDPSession(page);
+      await throttleCpu(cdp);
+      return { page, cdp };
     };
     for (let i = 0; i < OFFERS; i++) {
       await offerToApp(`bench-offer-${n++}`);
-      const started = await throttledPage(appContext);
+      const { page: started, cdp } = await throttledPage(appContext);
+      // BENCH_TRACE=<file>: the last start's trace (<file>.closed-start.json, for DevTools'
+      // Performance panel), with the page's WebSocket frames as the trace's own instant events.
+      const traced = process.env.BENCH_TRACE && i === OFFERS - 1 ? await startTrace(cdp) : null;
+      keepFrames = Boolean(traced);
       await started.goto(stack.appUrl);
       const at = await waitForMoment(started, 'actionable');
+      if (traced) {
+        // The frames go in as instant events at their moment since the page's navigation start.
+        const origin = await started.evaluate(() => performance.timeOrigin);
+        const events = await traced();
+        const nav = events.find(
+          (e) =>
+            e.name === 'navigationStart' &&
+            String((e.args.data as { documentLoaderURL?: string })?.documentLoaderURL).startsWith('http'),
+        );
+        const base = nav?.ts ?? 0;
+        const frames = traceFrames.map((f) => ({
+          name: `ws ${f.dir} ${new URL(f.url).pathname} ${f.data.slice(0, 160)}`,
+          cat: 'bench.ws',
+          ph: 'I',
+          s: 'g',
+          ts: base + (f.at - origin) * 1000,
+          pid: nav?.pid ?? 0,
+          tid: nav?.tid ?? 0,
+          args: {},
+        }));
+        writeFileSync(
+          `${process.env.BENCH_TRACE}.closed-start.json`,
+          JSON.stringify({ traceEvents: [...events, ...frames] }),
+        );
+      }
+      keepFrames = false;
       const origin = await started.evaluate(() => performance.timeOrigin);
       closed.accept.push(at - origin);
       closed.screen.push((await moments(started)).screen - origin);
       await cancel(started);
       await started.close();
 
-      const blank = await throttledPage(blankContext);
+      const { page: blank } = await throttledPage(blankContext);
       await blank.goto(blankPreview.url);
       const fcp = await blank.waitForFunction(
         () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0,

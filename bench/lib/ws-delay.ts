@@ -17,9 +17,24 @@ import WebSocket from 'ws';
 const sendable = (code: number | undefined) =>
   code !== undefined && (code === 1000 || (code >= 3000 && code <= 4999)) ? code : undefined;
 
-export async function delayWebSockets(context: BrowserContext, oneWayMs: number): Promise<void> {
+/** A frame as the proxy passes it on: `at` on this machine's wall clock, 'in' towards the page. */
+export interface ProxiedFrame {
+  at: number;
+  dir: 'in' | 'out';
+  url: string;
+  data: string;
+}
+
+/** `onFrame` (if given) hears each frame as it is passed on, after its delay. */
+export async function delayWebSockets(
+  context: BrowserContext,
+  oneWayMs: number,
+  onFrame?: (frame: ProxiedFrame) => void,
+): Promise<void> {
   await context.routeWebSocket(/^wss?:\/\//, async (page) => {
     const server = new WebSocket(page.url());
+    const heard = (dir: ProxiedFrame['dir'], data: string | Buffer) =>
+      onFrame?.({ at: performance.timeOrigin + performance.now(), dir, url: page.url(), data: String(data) });
     const later = (f: () => void) =>
       setTimeout(() => {
         try {
@@ -30,11 +45,16 @@ export async function delayWebSockets(context: BrowserContext, oneWayMs: number)
       }, oneWayMs);
     page.onMessage((m) =>
       later(() => {
+        heard('out', m);
         if (server.readyState === WebSocket.OPEN) server.send(m);
       }),
     );
     server.on('message', (data, isBinary) =>
-      later(() => page.send(isBinary ? Buffer.from(data as Buffer) : data.toString())),
+      later(() => {
+        const frame = isBinary ? Buffer.from(data as Buffer) : data.toString();
+        heard('in', frame);
+        page.send(frame);
+      }),
     );
     page.onClose((code, reason) => later(() => server.close(sendable(code), reason)));
     server.on('close', (code, reason) =>

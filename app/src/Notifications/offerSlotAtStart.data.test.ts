@@ -5,6 +5,7 @@
  */
 import { ref, set } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { jobRequestNearLagos } from '../../e2e/harness/jobRequest';
 import { type LocalDatabase, startLocalDatabase } from '../testing/localDatabase';
 
 const UID = 'artisan-start';
@@ -15,6 +16,8 @@ let prefetch: typeof import('./offerPrefetch');
 let check: typeof import('./openOfferCheck');
 let configMaps: typeof import('../configMaps')['configMaps'];
 let globals: typeof import('../mainGlobals');
+let dialogs: typeof import('./homeDialogs')['homeDialogs'];
+let answered: typeof import('./answeredOffers');
 
 const slot = (value: string) => set(ref(local.admin, `artisans/${UID}/newJob`), value);
 
@@ -31,17 +34,23 @@ beforeAll(async () => {
   check = await import('./openOfferCheck');
   globals = await import('../mainGlobals');
   configMaps = (await import('../configMaps')).configMaps;
+  dialogs = (await import('./homeDialogs')).homeDialogs;
+  answered = await import('./answeredOffers');
   configMaps.currentfirebaseUser = { uid: UID } as never;
   await set(ref(local.admin, 'Job Requests'), {
-    job1: { dropoff_address: 'Allen Avenue' },
-    job2: { dropoff_address: 'Marina Road' },
+    job1: jobRequestNearLagos('Allen Avenue'),
+    job2: jobRequestNearLagos('Marina Road'),
   });
 });
 
 afterEach(() => {
   start.endStartWatch();
   prefetch.stopOfferPrefetch();
+  dialogs.clear();
 });
+
+const offersShown = () =>
+  dialogs.current().flatMap((d) => (d.kind === 'job' ? [d.rideDetails.dropoff_address] : []));
 
 afterAll(async () => {
   await local?.stop();
@@ -86,6 +95,26 @@ describe("the start's watch of the offer slot", () => {
     if (value === 'job1') expect(prefetch.isOfferedNow('job1')).toBe(true);
   });
 
+  test.each([
+    ['an offer waits: its dialog, before any home tab is drawn', 'job1', false, ['Allen Avenue']],
+    ['the offer was answered on this device: nothing', 'job1', true, []],
+    ['the offered job is gone: nothing', 'job-gone', false, []],
+    ['no offer: nothing', 'searching', false, []],
+  ])('shows what waits for this start: %s', async (_name, value, wasAnswered, expected) => {
+    if (wasAnswered) answered.markAnswered(value);
+    await slot(value);
+    start.watchOfferSlotFromStart();
+    await settledMod.startOfferSettled();
+    expect(offersShown()).toEqual(expected);
+    // The home tab's own check of the same slot shows no second dialog.
+    const stop = check.watchForOpenOffer((key) => {
+      void import('./offerShow').then((m) => m.showOffer(key, dialogs.showOffer));
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    stop();
+    expect(offersShown()).toEqual(expected);
+  });
+
   test('signed out, there is no watch and nothing waits', async () => {
     configMaps.currentfirebaseUser = null;
     globals.clearRideRequestRef();
@@ -96,5 +125,37 @@ describe("the start's watch of the offer slot", () => {
       configMaps.currentfirebaseUser = { uid: UID } as never;
       globals.clearRideRequestRef();
     }
+  });
+});
+
+describe('a job named by a push message before the slot answers', () => {
+  test('is read ahead, without counting as offered', async () => {
+    await slot('job2');
+    prefetch.prefetchHintedJob('job2');
+    expect(prefetch.isOfferedNow('job2')).toBe(false);
+    expect((await prefetch.readRequest('job2')).val()).toMatchObject({ dropoff_address: 'Marina Road' });
+  });
+
+  test('a read waiting for it is answered once the slot, offering the same job, takes over', async () => {
+    await slot('job1');
+    prefetch.prefetchHintedJob('job1');
+    const read = prefetch.readRequest('job1');
+    prefetch.prefetchOfferedJob('job1');
+    expect(prefetch.isOfferedNow('job1')).toBe(true);
+    expect((await read).val()).toMatchObject({ dropoff_address: 'Allen Avenue' });
+  });
+
+  test('a stale message (the slot offers another job) is refused by the rules, and its read fails', async () => {
+    await slot('job1');
+    prefetch.prefetchHintedJob('job2');
+    await expect(prefetch.readRequest('job2')).rejects.toThrow(/permission/i);
+  });
+
+  test.each([
+    ['a key that is not one', 'a/b'],
+    ['nothing', undefined],
+  ])('ignores %s', (_name, key) => {
+    prefetch.prefetchHintedJob(key);
+    expect(prefetch.isOfferedNow(String(key))).toBe(false);
   });
 });

@@ -3,18 +3,23 @@
  * `watchOfferSlotFromStart()` as soon as Auth has restored the user, before the shell renders, so
  * that the database connection's handshake and auth, the read of artisans/<uid>/newJob and (through
  * the read-ahead, offerPrefetch.ts) the read of the job it offers overlap with the first render
- * instead of following it. The home tab's open-offer check takes the slot's first value from here
- * (`startSlotValue`), and the dialog's read of the job is then answered from the database
- * client's memory.
+ * instead of following it. The push client connects at the same moment: a message kept for this
+ * device names its job before the slot has answered, and that job's read then goes out with the
+ * slot's. An offer found waiting is shown from here (its dialog in the home dialogs, its ring),
+ * without waiting for the home tab to be drawn. The home tab's open-offer check takes the slot's
+ * first value from here too (`startSlotValue`) and finds the offer shown already.
  *
  * The watch follows the slot (and keeps the read-ahead following it) for as long as the home tab
  * that took it over lives, or, when no home tab ever does, for `UNCLAIMED_MS`. Until the offer
  * waiting for this start (if any) has shown, the work that can wait does (startOfferSettled.ts).
  */
-import { newRequestsRef, rideRequestRef } from '../mainGlobals';
-import { child, get, onValue } from '../platform/database';
+import { rideRequestRef } from '../mainGlobals';
+import { get, onValue } from '../platform/database';
+import { pushClient } from '../platform/push';
 import { isAnswered } from './answeredOffers';
-import { prefetchOfferedJob, stopOfferPrefetch } from './offerPrefetch';
+import { homeDialogs } from './homeDialogs';
+import { prefetchHintedJob, prefetchOfferedJob, stopOfferPrefetch } from './offerPrefetch';
+import { showOffer } from './offerShow';
 import { offeredKey } from './offerSlot';
 import { settleStartOfferWith } from './startOfferSettled';
 
@@ -63,6 +68,17 @@ export function watchOfferSlotFromStart(): void {
   } catch {
     return; // Nobody signed in.
   }
+  // The push client connects now too: where it has a connection of its own (the local relay), the
+  // messages kept for this device while the app was closed name their job before the slot's read
+  // answers, and the job's read goes out with the slot's (offerPrefetch.ts, `prefetchHintedJob`).
+  try {
+    const stopHints = pushClient().watchArrivals((m) => {
+      if (!latest) prefetchHintedJob(m.data.ride_request_id);
+    });
+    void firstValue.then(stopHints);
+  } catch (e) {
+    console.log(`Push messages not looked at on start: ${String(e)}`);
+  }
   first = firstValue;
   settleStartOfferWith(settledBy(firstValue));
   timer = setTimeout(() => {
@@ -105,8 +121,10 @@ const nextFrames = () =>
 function settledBy(firstValue: Promise<unknown>): Promise<void> {
   const settled = firstValue.then(async (value) => {
     const key = offeredKey(value);
-    if (!key || isAnswered(key) || /[.#$[\]/]/.test(key)) return;
-    await get(child(newRequestsRef(), key));
+    if (!key || isAnswered(key)) return;
+    // Shown from here, not from the home tab once it is drawn: the dialog can then be in the first
+    // screen's first frame. The tab's own check finds it shown already (one dialog per offer).
+    await showOffer(key, homeDialogs.showOffer, () => stop !== null);
     await nextFrames();
   });
   return new Promise<void>((resolve) => {

@@ -46,6 +46,9 @@ class DeliveringClient implements PushClient {
       this.opened = this.opened.filter((x) => x !== h);
     };
   }
+  watchArrivals() {
+    return () => {};
+  }
 }
 
 function recorder(): PushContext & { calls: string[] } {

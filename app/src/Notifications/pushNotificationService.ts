@@ -8,13 +8,13 @@
 
 import { configMaps } from '../configMaps';
 import { jobUnderWay } from '../Job/activeJobRecord';
-import { RideDetails } from '../Models/RideDetails';
+import type { RideDetails } from '../Models/RideDetails';
 import { mainGlobals } from '../mainGlobals';
-import { child, get, set } from '../platform/database';
+import { child, set } from '../platform/database';
 import { type PushClient, type PushMessage, pushClient } from '../platform/push';
-import { startAlertSound, stopAlertSound } from './alertSound';
-import { whenOffered } from './offerPrefetch';
-import { releaseRing, takeRing } from './offerRing';
+import { startAlertSound } from './alertSound';
+import { showOffer } from './offerShow';
+import { isRequestKey } from './offerSlot';
 
 /** Where the service shows its dialogs: the home tab that started it. */
 export interface PushContext {
@@ -26,15 +26,6 @@ function dataText(data: Record<string, string>): string {
   return `{${Object.entries(data)
     .map(([k, v]) => `${k}: ${v}`)
     .join(', ')}}`;
-}
-
-/**
- * A job request key names one child of "Job Requests": not empty, none of ". # $ [ ] /" (which would
- * reach another node) and no control characters (which the database refuses in a path).
- */
-function isRequestKey(id: string): boolean {
-  if (id === '' || /[.#$[\]/]/.test(id)) return false;
-  return ![...id].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
 }
 
 export class PushNotificationService {
@@ -111,55 +102,13 @@ export class PushNotificationService {
     return id;
   }
 
-  /**
-   * Reads the request; when it exists starts the alert and shows the job request dialog. While a job
-   * is under way (from its claim to the fare dialog's "Continue") an offer shows nothing and plays
-   * nothing: one job at a time. Of the app's tabs, only the first to show the offer rings. The alert
-   * starts as soon as the offer slot, as this client hears it, offers this very job, or else when the
-   * read has found the request, whichever comes first; it stops again if the request turns out not
-   * to exist.
-   */
+  /** Shows the offer of request `id` in `context` (see offerShow.ts), while this service lives. */
   retrieveRideRequestInfo(id: string, context: PushContext): void {
-    if (!isRequestKey(id)) {
-      console.log(`Job request id refused: ${JSON.stringify(id)}`);
-      return;
-    }
-    const underWay = () => {
-      if (!jobUnderWay(mainGlobals.currentUid())) return false;
-      console.log(`Job offer ${id} not shown: a job is under way`);
-      return true;
-    };
-    if (underWay()) return;
-    const ring = () =>
-      takeRing(id).then((mine) => {
-        if (mine && !this.disposed) startAlertSound();
-        return mine;
-      });
-    let early: Promise<boolean> | null = null;
-    const slot = whenOffered(id);
-    void slot.offered.then(() => {
-      early = ring();
-    });
-    get(child(mainGlobals.newRequestsRef, id))
-      .then(async (snapshot) => {
-        slot.cancel();
-        const rang = early ? await early : false;
-        if (this.disposed || !snapshot.exists() || underWay()) {
-          if (rang) {
-            stopAlertSound();
-            releaseRing(id);
-          }
-          return;
-        }
-        if (!early) await ring();
-        if (this.disposed) return;
-        const rideDetails = RideDetails.fromRequest(snapshot.val(), id);
-        console.log('Information :: ');
-        console.log(rideDetails.pickup_address);
-        console.log(rideDetails.dropoff_address);
-        context.showNotificationDialog(rideDetails);
-      })
-      .catch((e: unknown) => console.log(`Job request not shown: ${String(e)}`));
+    void showOffer(
+      id,
+      (rideDetails) => context.showNotificationDialog(rideDetails),
+      () => !this.disposed,
+    );
   }
 
   /** Stores this device's token at artisans/<uid>/token and joins "allartisans" and "allusers". */

@@ -124,6 +124,36 @@ describe('push relay client', () => {
     await expect(online.c.subscribeToTopic('bad topic!')).rejects.toThrow(/Invalid topic/);
   });
 
+  it('lets a start look at the messages kept for it as they arrive, before a handler takes them', async () => {
+    const id = newInstallation();
+    const first = device(id);
+    const token = await first.c.getToken();
+    first.c.close();
+    const kept = (await send({ token, data: { ride_request_id: 'job-kept' } })).body.name!;
+    const later = new LocalRelayPushClient({
+      url: `ws://127.0.0.1:${server.port}/push/ws`,
+      installationId: id,
+      WebSocket: WebSocket as never,
+      seen: seenStore(null),
+    });
+    clients.push(later);
+    const looked: string[] = [];
+    // The look opens the connection by itself.
+    const stop = later.watchArrivals((m) => looked.push(m.data.ride_request_id));
+    await vi.waitFor(() => expect(looked).toEqual(['job-kept']));
+    // Only a look: the message still waits for the app's handler, which gets it once.
+    await settle();
+    expect(server.push.pendingCount(token)).toBe(1);
+    stop();
+    const got: Msg[] = [];
+    later.onMessage((m) => got.push(m));
+    expect(got.map((m) => m.messageId)).toEqual([kept]);
+    await vi.waitFor(() => expect(server.push.pendingCount(token)).toBe(0));
+    await send({ token, data: { ride_request_id: 'job-next' } });
+    await vi.waitFor(() => expect(got).toHaveLength(2));
+    expect(looked).toEqual(['job-kept']);
+  });
+
   it('delivers waiting messages once, in order, on reconnect', async () => {
     const id = newInstallation();
     const first = device(id);

@@ -93,6 +93,14 @@ export class FirebasePushClient extends PageSide implements PushClient {
     return this.topic(topic, false);
   }
 
+  /**
+   * The page has no connection of its own here: a message reaches it only through the Messaging
+   * SDK's `onMessage`, loaded with the first handler, so there is nothing to open early or to look at.
+   */
+  watchArrivals(_listener: PushHandler): () => void {
+    return () => {};
+  }
+
   onMessage(handler: PushHandler): () => void {
     let detach: (() => void) | null = null;
     let cancelled = false;

@@ -52,6 +52,7 @@ export class LocalRelayPushClient extends PageSide implements PushClient {
   private readonly requests = new Map<number, Pending>();
   private nextRequest = 1;
   private readonly foreground = new Channel();
+  private readonly arrivals = new Set<PushHandler>();
   private closed = false;
   private delay: number;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -121,7 +122,15 @@ export class LocalRelayPushClient extends PageSide implements PushClient {
         return;
       case 'message': {
         const m = toPushMessage(f.message);
-        if (m) void this.receive(m);
+        if (!m) return;
+        for (const look of [...this.arrivals]) {
+          try {
+            look(m);
+          } catch (e) {
+            console.error('push arrival listener failed', e);
+          }
+        }
+        void this.receive(m);
         return;
       }
       case 'subscribed':
@@ -197,6 +206,12 @@ export class LocalRelayPushClient extends PageSide implements PushClient {
       this.seen.add(m.messageId);
       this.send({ type: 'ack', messageId: m.messageId });
     });
+  }
+
+  watchArrivals(listener: PushHandler): () => void {
+    this.arrivals.add(listener);
+    this.connect();
+    return () => this.arrivals.delete(listener);
   }
 
   /** Closes the connection for good (tests, sign-out of the whole app). */

@@ -23,6 +23,12 @@ export interface PushClient {
   onMessage(handler: PushHandler): () => void;
   /** Messages whose notification the user tapped while the app was running. Returns a detach function. */
   onMessageOpenedApp(handler: PushHandler): () => void;
+  /**
+   * Opens the client's own connection now, where the back end has one (the local relay), and calls
+   * `listener` with each message as it reaches the page, before and whether or not a handler takes
+   * it. Only a look: nothing is acknowledged or marked handled. Returns a function that stops it.
+   */
+  watchArrivals(listener: PushHandler): () => void;
 }
 
 /** Remembers the ids of messages already handed to the app, so a redelivered one is dropped. */

@@ -4,7 +4,6 @@ import { IonAlert, IonIcon, useIonRouter } from '@ionic/react';
 import { call, locate } from 'ionicons/icons';
 import L from 'leaflet';
 import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
-import { NoticeDetailsModal } from '../AllScreens/noticeScreenDetails';
 import { ConnectionBanner, NoticeBanner, useConnectionOnline } from '../AllWidgets/connectionBanner';
 import { NotificationPermissionNotice } from '../AllWidgets/notificationPermissionNotice';
 import { AssistantMethods } from '../Assistants/AssistantMethods';
@@ -23,13 +22,11 @@ import { jobUnderWay, saveActiveJob } from '../Job/activeJobRecord';
 import { openNewRideScreen } from '../Job/newRideEntry';
 import { findUnfinishedJob } from '../Job/unfinishedJob';
 import { Drivers } from '../Models/Drivers';
-import type { RideDetails } from '../Models/RideDetails';
 import { textForm } from '../Models/valueText';
 import { mainGlobals } from '../mainGlobals';
 import { stopAlertSound } from '../Notifications/alertSound';
-import { markAnswered, onAnsweredElsewhere } from '../Notifications/answeredOffers';
-import { NotificationDialog } from '../Notifications/notificationDialog';
-import { closeOfferNotifications } from '../Notifications/offerNotifications';
+import { onAnsweredElsewhere } from '../Notifications/answeredOffers';
+import { homeDialogs } from '../Notifications/homeDialogs';
 import { prefetchOfferedJob, stopOfferPrefetch } from '../Notifications/offerPrefetch';
 import { releaseRing } from '../Notifications/offerRing';
 import { claimStartWatch, endStartWatch } from '../Notifications/offerSlotAtStart';
@@ -43,6 +40,7 @@ import { type DevicePosition, getCurrentPosition, watchPosition } from '../platf
 import { moveCameraTo, nameMapRegion } from '../platform/mapRegion';
 import { addTileLayer, showsTileCredits } from '../platform/mapTiles';
 import { displayToastMessage } from '../platform/toast';
+import { HomeDialogHost } from './homeDialogHost';
 
 /** The map's initial camera. */
 export const _kGooglePlex = {
@@ -57,10 +55,6 @@ export const ONLINE_PENDING_TEXT = 'Not visible for jobs yet: going online is se
 const GREEN = 'var(--corvela-green-strong)';
 const BLACK = '#000000';
 const ignore = () => {};
-
-type Dialog =
-  | { id: number; kind: 'notice'; title?: string; body?: string }
-  | { id: number; kind: 'job'; rideDetails: RideDetails };
 
 /**
  * The home tab: the map centred on the device, the dark band and the online/offline button. Going
@@ -84,7 +78,6 @@ export function HomeTabPage({ visible = true, mapKept = true }: { visible?: bool
     const id = configMaps.currentfirebaseUser?.uid;
     return id ? Geofire.confirmedInIndex(id) : false;
   });
-  const [dialogs, setDialogs] = useState<Dialog[]>([]);
   const isOnline = useRef(false);
   /** This tab publishes the position (of the tabs online, one at a time does) and gives it up with this. */
   const isPublisher = useRef(false);
@@ -101,7 +94,6 @@ export function HomeTabPage({ visible = true, mapKept = true }: { visible?: bool
   const lastView = useRef<{ center: L.LatLng; zoom: number } | null>(null);
   const ownLocation = useRef<L.CircleMarker | null>(null);
   const newJobWatch = useRef<(() => void) | null>(null);
-  const nextDialogId = useRef(1);
   const streamWaiters = useRef<Array<(p: DevicePosition) => void>>([]);
 
   const uid = () => configMaps.currentfirebaseUser?.uid;
@@ -191,18 +183,8 @@ export function HomeTabPage({ visible = true, mapKept = true }: { visible?: bool
   // When the tab is created: profile, push service, history, rating and type.
   useEffect(() => {
     const pushContext: PushContext = {
-      showNoticeDetails: (title, body) =>
-        setDialogs((d) => [...d, { id: nextDialogId.current++, kind: 'notice', title, body }]),
-      // One dialog per offer: a tapped notification, a return to the app and a redelivered
-      // message all show the same one.
-      showNotificationDialog: (rideDetails) => {
-        closeOfferNotifications(rideDetails.ride_request_id);
-        setDialogs((d) =>
-          d.some((x) => x.kind === 'job' && x.rideDetails.ride_request_id === rideDetails.ride_request_id)
-            ? d
-            : [...d, { id: nextDialogId.current++, kind: 'job', rideDetails }],
-        );
-      },
+      showNoticeDetails: (title, body) => homeDialogs.showNotice(title, body),
+      showNotificationDialog: (rideDetails) => homeDialogs.showOffer(rideDetails),
     };
     let service: PushNotificationService | null = null;
     let alive = true;
@@ -214,7 +196,7 @@ export function HomeTabPage({ visible = true, mapKept = true }: { visible?: bool
     // An offer answered in another tab closes here too.
     const stopAnsweredSync = onAnsweredElsewhere((key) => {
       if (releaseRing(key)) stopAlertSound();
-      setDialogs((d) => d.filter((x) => x.kind !== 'job' || x.rideDetails.ride_request_id !== key));
+      homeDialogs.closeOffer(key);
     });
 
     const getRatings = (id: string) => {
@@ -297,6 +279,7 @@ export function HomeTabPage({ visible = true, mapKept = true }: { visible?: bool
       stopHistory();
       stopOnlineSync();
       stopOfferCheck();
+      homeDialogs.clear();
       endStartWatch();
       stopOfferPrefetch();
       stopAnsweredSync();
@@ -452,13 +435,6 @@ export function HomeTabPage({ visible = true, mapKept = true }: { visible?: bool
 
   onlineSteps.current = { showOnline, restoreOnline };
 
-  const closeDialog = (dialogId: number) => setDialogs((d) => d.filter((x) => x.id !== dialogId));
-  /** An offer's dialog closed (answered, or the offer ended): answered on this device, in every tab. */
-  const closeOffer = (dialogId: number, rideRequestId: string) => {
-    markAnswered(rideRequestId);
-    releaseRing(rideRequestId);
-    closeDialog(dialogId);
-  };
   const onlinePending = shownOnline && !inIndex && !connected;
 
   return (
@@ -522,24 +498,7 @@ export function HomeTabPage({ visible = true, mapKept = true }: { visible?: bool
         ]}
         onDidDismiss={() => setRegistrationAlert(false)}
       />
-      {dialogs.map((d) =>
-        d.kind === 'notice' ? (
-          <NoticeDetailsModal key={d.id} title={d.title} body={d.body} onClose={() => closeDialog(d.id)} />
-        ) : (
-          <NotificationDialog
-            key={d.id}
-            rideDetails={d.rideDetails}
-            onClose={() => closeOffer(d.id, d.rideDetails.ride_request_id)}
-            onAccepted={(r) => {
-              markAnswered(r.ride_request_id);
-              releaseRing(r.ride_request_id);
-              // One job at a time: the other offers' dialogs close with this one.
-              setDialogs((list) => list.filter((x) => x.kind !== 'job'));
-              openNewRideScreen(router, r);
-            }}
-          />
-        ),
-      )}
+      <HomeDialogHost />
     </div>
   );
 }
