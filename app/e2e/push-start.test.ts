@@ -3,7 +3,15 @@
  * background, tapped after the app was closed, handled once when the home tab starts.
  */
 import { expect, test } from './harness/fixtures';
-import { LAGOS, offerJob, openMainScreenAs, playedSounds, REGISTERED, recordSounds } from './main-helpers';
+import {
+  LAGOS,
+  offerJob,
+  openMainScreenAs,
+  playedSounds,
+  REGISTERED,
+  readValue,
+  recordSounds,
+} from './main-helpers';
 
 test.use({ geolocation: LAGOS, permissions: ['geolocation', 'notifications'] });
 
@@ -66,5 +74,40 @@ test('a job offer tapped in the notification shade after the app was closed open
   await expect(app.getByTestId('online-button')).toBeVisible();
   await app.waitForTimeout(1000);
   await expect(app.getByTestId('notification-dialog')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('an offer sent while the app was closed shows, with one ring, when the app is opened from the launcher', async ({
+  page,
+  context,
+  authEmulator,
+  adminDb,
+  stack,
+}) => {
+  const errors: string[] = [];
+  const uid = await openMainScreenAs(page, authEmulator, adminDb, REGISTERED);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  // Its token is stored once the home tab has started the push client.
+  await expect.poll(() => readValue(adminDb, `artisans/${uid}/token`)).not.toBeNull();
+  await page.close();
+  // The relay keeps the message for the closed app; the start reads it, the slot and the job at once.
+  await offerJob(adminDb, stack, uid, '-Nlauncher', '7 Marina Road, Lagos');
+
+  const app = await context.newPage();
+  app.on('pageerror', (e) => errors.push(String(e)));
+  await recordSounds(app);
+  await app.goto('/');
+  const dialog = app.getByTestId('notification-dialog');
+  await expect(dialog.getByTestId('job-location')).toHaveText('7 Marina Road, Lagos');
+  await expect(app).toHaveURL(/\/mainScreen$/);
+  // The kept message, the slot's own check and the start's read all name the same offer: one
+  // dialog, one ring.
+  await app.waitForTimeout(1000);
+  await expect(dialog).toHaveCount(1);
+  expect((await playedSounds(app)).filter((s) => s.endsWith('/sounds/alert.mp3'))).toHaveLength(1);
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toBeHidden();
+  await app.waitForTimeout(500);
+  await expect(dialog).toHaveCount(0);
   expect(errors).toEqual([]);
 });

@@ -124,6 +124,15 @@ async function main(): Promise<void> {
   // Auth loads (and restores the sign-in) while the rest of start-up runs; a failed load of its
   // code (offline before it was ever fetched) is tried again, as the first route depends on it.
   const user = retryingImport(restoredUser);
+  // A device that has had push messages before connects its push client now, while Auth restores
+  // the sign-in: the local relay then hands over what it kept for this device (an offer sent while
+  // the app was closed) by the time the database is asked for the offer slot.
+  void import('./platform/push').then(
+    (m) => {
+      if (m.hasBrowserInstallationId()) m.pushClient().connectNow();
+    },
+    (err: unknown) => console.log(`Push client not connected at start: ${String(err)}`),
+  );
   const regionNames = loadRegionNamesOffThread();
   // Notifications are asked for on the home tab, after sign-in, with a word of why (never at start).
   void initializeRichNotifications([richNotificationChannel()]);

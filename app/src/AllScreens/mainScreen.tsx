@@ -50,12 +50,17 @@ export function MainScreen() {
   const tabId = (i: number) => `${baseId}-tab-${i}`;
   const panelId = (i: number) => `${baseId}-panel-${i}`;
 
+  // The earnings tab is hidden at first: it is drawn (and starts its subscriptions) once an offer
+  // waiting for this start has shown, or when it is chosen before that.
+  const [earningsDrawn, setEarningsDrawn] = useState(false);
   // After an offer waiting for this start has shown: its reads go first.
   useEffect(() => {
     let cancel: (() => void) | null = null;
     let alive = true;
     void startOfferSettled().then(() => {
-      if (alive) cancel = preloadNewRideScreenWhenIdle();
+      if (!alive) return;
+      setEarningsDrawn(true);
+      cancel = preloadNewRideScreenWhenIdle();
     });
     return () => {
       alive = false;
@@ -64,6 +69,7 @@ export function MainScreen() {
   }, []);
 
   const onItemClicked = (index: number) => {
+    if (index === 1) setEarningsDrawn(true);
     setCurrentTabIndex(index);
     setShownAt((n) => n + 1);
   };
@@ -114,7 +120,7 @@ export function MainScreen() {
           </div>
           <div {...panelProps(1)}>
             {heading(1)}
-            <EarningsTabPage />
+            {earningsDrawn && <EarningsTabPage />}
           </div>
           <div {...panelProps(2)}>
             {heading(2)}

@@ -46,6 +46,7 @@ class DeliveringClient implements PushClient {
       this.opened = this.opened.filter((x) => x !== h);
     };
   }
+  connectNow() {}
   watchArrivals() {
     return () => {};
   }

@@ -101,6 +101,8 @@ export class FirebasePushClient extends PageSide implements PushClient {
     return () => {};
   }
 
+  connectNow(): void {}
+
   onMessage(handler: PushHandler): () => void {
     let detach: (() => void) | null = null;
     let cancelled = false;

@@ -208,9 +208,14 @@ export class LocalRelayPushClient extends PageSide implements PushClient {
     });
   }
 
+  connectNow(): void {
+    this.connect();
+  }
+
   watchArrivals(listener: PushHandler): () => void {
     this.arrivals.add(listener);
     this.connect();
+    for (const m of this.foreground.waitingMessages()) listener(m);
     return () => this.arrivals.delete(listener);
   }
 

@@ -23,10 +23,12 @@ export interface PushClient {
   onMessage(handler: PushHandler): () => void;
   /** Messages whose notification the user tapped while the app was running. Returns a detach function. */
   onMessageOpenedApp(handler: PushHandler): () => void;
+  /** Opens the client's own connection now, where the back end has one (the local relay). */
+  connectNow(): void;
   /**
-   * Opens the client's own connection now, where the back end has one (the local relay), and calls
-   * `listener` with each message as it reaches the page, before and whether or not a handler takes
-   * it. Only a look: nothing is acknowledged or marked handled. Returns a function that stops it.
+   * Connects now (as `connectNow`) and calls `listener` with each message that reaches the page
+   * from here on, and at once with those that reached it before and still wait for a handler. Only
+   * a look: nothing is acknowledged or marked handled. Returns a function that stops it.
    */
   watchArrivals(listener: PushHandler): () => void;
 }
@@ -75,6 +77,11 @@ export function browserStorage(): Storage | null {
   }
 }
 
+/** True once this browser installation has an id (it has used push messages before). */
+export function hasBrowserInstallationId(): boolean {
+  return Boolean(browserStorage()?.getItem(INSTALLATION_KEY));
+}
+
 /** A stable id for this browser installation, kept in localStorage. */
 export function browserInstallationId(): string {
   const storage = browserStorage();
@@ -97,6 +104,11 @@ export class Channel {
 
   waitingHas(id: string): boolean {
     return this.waiting.some((m) => m.messageId === id);
+  }
+
+  /** The messages waiting for a first handler, oldest first. */
+  waitingMessages(): readonly PushMessage[] {
+    return [...this.waiting];
   }
 
   attach(handler: PushHandler, onDelivered?: (m: PushMessage) => void): () => void {

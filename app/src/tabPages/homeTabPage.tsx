@@ -226,37 +226,41 @@ export function HomeTabPage({ visible = true, mapKept = true }: { visible?: bool
       const user = currentUser();
       configMaps.currentfirebaseUser = user;
       if (!user) return;
-      get(child(mainGlobals.driversRef, user.uid))
-        .then((s) => {
-          if (!s.exists()) return;
-          try {
-            configMaps.driversInformation = Drivers.fromSnapshot(s);
-          } catch (e) {
-            console.log(`Profile not read: ${String(e)}`);
-          }
-        })
-        .catch(ignore);
       try {
         service = new PushNotificationService();
         service.initialize(pushContext).catch((e: unknown) => console.log(`Push not started: ${String(e)}`));
-        service.getToken().catch((e: unknown) => console.log(`Push token not stored: ${String(e)}`));
         // An offer still open when the app starts or comes back shows, tapped or not.
         const shown = service;
         stopOfferCheck = watchForOpenOffer((key) => shown.retrieveRideRequestInfo(key, pushContext));
       } catch (e) {
         console.log(`Push not started: ${String(e)}`);
       }
-      // Watched from now on: a job's credit and history mark show on the earnings tab at once.
-      stopHistory = AssistantMethods.retrieveHistoryInfo(appData);
-      getRatings(user.uid);
-      getRideType(user.uid);
-      reopenUnfinishedJob(user.uid);
       // One online state for every tab, and across reloads.
       const id = user.uid;
       stopOnlineSync = onHomeOnlineElsewhere(id, (online) => {
         if (online !== isOnline.current) onlineSteps.current.showOnline(online);
       });
       if (homeOnline(id)) onlineSteps.current.restoreOnline(id);
+      // The rest reads and writes the database: an offer waiting for this start goes first.
+      void startOfferSettled().then(() => {
+        if (!alive) return;
+        get(child(mainGlobals.driversRef, id))
+          .then((s) => {
+            if (!s.exists()) return;
+            try {
+              configMaps.driversInformation = Drivers.fromSnapshot(s);
+            } catch (e) {
+              console.log(`Profile not read: ${String(e)}`);
+            }
+          })
+          .catch(ignore);
+        service?.getToken().catch((e: unknown) => console.log(`Push token not stored: ${String(e)}`));
+        // Watched from now on: a job's credit and history mark show on the earnings tab at once.
+        stopHistory = AssistantMethods.retrieveHistoryInfo(appData);
+        getRatings(id);
+        getRideType(id);
+        reopenUnfinishedJob(id);
+      });
     };
 
     /** A job under way that this device has no record of (storage cleared, another phone) reopens. */
@@ -488,16 +492,18 @@ export function HomeTabPage({ visible = true, mapKept = true }: { visible?: bool
       >
         <IonIcon icon={locate} aria-hidden="true" style={{ fontSize: '1.5rem', color: '#444' }} />
       </button>
-      <IonAlert
-        isOpen={registrationAlert}
-        backdropDismiss={false}
-        header="Corvela"
-        message="Registration Not Complete, please contact Velmora Customer Care to get you verified"
-        buttons={[
-          { text: 'Continue', cssClass: 'alert-continue-green', handler: () => setRegistrationAlert(false) },
-        ]}
-        onDidDismiss={() => setRegistrationAlert(false)}
-      />
+      {registrationAlert && (
+        <IonAlert
+          isOpen
+          backdropDismiss={false}
+          header="Corvela"
+          message="Registration Not Complete, please contact Velmora Customer Care to get you verified"
+          buttons={[{ text: 'Continue', cssClass: 'alert-continue-green' }]}
+          // Drawn only while shown (the alert's code and element cost the first screen otherwise);
+          // "Continue" dismisses it, and it goes once its dismissal has ended.
+          onDidDismiss={() => setRegistrationAlert(false)}
+        />
+      )}
       <HomeDialogHost />
     </div>
   );
