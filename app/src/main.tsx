@@ -124,12 +124,16 @@ async function main(): Promise<void> {
   // Auth loads (and restores the sign-in) while the rest of start-up runs; a failed load of its
   // code (offline before it was ever fetched) is tried again, as the first route depends on it.
   const user = retryingImport(restoredUser);
-  // A device that has had push messages before connects its push client now, while Auth restores
-  // the sign-in: the local relay then hands over what it kept for this device (an offer sent while
-  // the app was closed) by the time the database is asked for the offer slot.
+  // A device that has had push messages before (it has been signed in) connects its push client
+  // now, while Auth restores the sign-in, and loads the offer slot's watch with the database client
+  // meanwhile: the local relay then hands over what it kept for this device (an offer sent while
+  // the app was closed) by the time the database is asked for the slot, and the database connection
+  // opens as soon as the user is known. A device signed out since pays for that load in vain.
   void import('./platform/push').then(
     (m) => {
-      if (m.hasBrowserInstallationId()) m.pushClient().connectNow();
+      if (!m.hasBrowserInstallationId()) return;
+      m.pushClient().connectNow();
+      void import('./Notifications/offerSlotAtStart').catch(() => {});
     },
     (err: unknown) => console.log(`Push client not connected at start: ${String(err)}`),
   );
