@@ -40,6 +40,12 @@
 //   offer.*_goal: the goals as ratios (≤ 1 met): open sound p90 / (1.5 × bare's); open "Accept"
 //     p90 / (1.5 × bare's + one round trip, the job's read); back p90 / 1000 ms; closed start p90 /
 //     (blank first paint p90 + 500 ms).
+//
+// BENCH_OFFERS=<n> sets the number of offers of each way; BENCH_DEBUG=1 prints each closed start's
+// moments; BENCH_TRACE=<file> keeps the last closed start's trace (<file>.closed-start.json, for
+// DevTools' Performance panel), with every WebSocket frame the proxy passed on as an instant event
+// "ws in|out <path> <frame>" at the moment it was passed on; BENCH_PROFILE=1 adds V8's sampling
+// profile to it.
 
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';

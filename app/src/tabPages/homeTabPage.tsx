@@ -2,7 +2,7 @@ import 'leaflet/dist/leaflet.css';
 import './homeTabPage.css';
 import { IonAlert, IonIcon, useIonRouter } from '@ionic/react';
 import { call, locate } from 'ionicons/icons';
-import L from 'leaflet';
+import type L from 'leaflet';
 import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { ConnectionBanner, NoticeBanner, useConnectionOnline } from '../AllWidgets/connectionBanner';
 import { NotificationPermissionNotice } from '../AllWidgets/notificationPermissionNotice';
@@ -38,7 +38,6 @@ import { child, database, get, onValue, remove, set } from '../platform/database
 import * as Geofire from '../platform/geofire';
 import { type DevicePosition, getCurrentPosition, watchPosition } from '../platform/location';
 import { moveCameraTo, nameMapRegion } from '../platform/mapRegion';
-import { addTileLayer, showsTileCredits } from '../platform/mapTiles';
 import { displayToastMessage } from '../platform/toast';
 import { HomeDialogHost } from './homeDialogHost';
 
@@ -50,6 +49,21 @@ export const _kGooglePlex = {
 
 /** Beside "Online Now " while going online waits for the connection. */
 export const ONLINE_PENDING_TEXT = 'Not visible for jobs yet: going online is sent when you are back';
+
+/**
+ * Leaflet and the tile layer, loaded when the home tab first builds its map (after an offer waiting
+ * for the start has shown): their code is not on the way to the first screen.
+ */
+type MapLibs = { L: typeof import('leaflet'); tiles: typeof import('../platform/mapTiles') };
+let mapLibs: Promise<MapLibs> | null = null;
+const loadMapLibs = () =>
+  (mapLibs ??= Promise.all([import('leaflet'), import('../platform/mapTiles')]).then(
+    ([l, tiles]) => ({ L: l.default, tiles }),
+    (e: unknown) => {
+      mapLibs = null; // Tried again by the next map to be built.
+      throw e;
+    },
+  ));
 
 /** Green behind the caption's large bold white text (see theme/app.css). */
 const GREEN = 'var(--corvela-green-strong)';
@@ -93,6 +107,8 @@ export function HomeTabPage({ visible = true, mapKept = true }: { visible?: bool
   /** Where the map looked when it was let go, to open there again. */
   const lastView = useRef<{ center: L.LatLng; zoom: number } | null>(null);
   const ownLocation = useRef<L.CircleMarker | null>(null);
+  /** Leaflet and the tile layer, once the map has been built. */
+  const libs = useRef<MapLibs | null>(null);
   const newJobWatch = useRef<(() => void) | null>(null);
   const streamWaiters = useRef<Array<(p: DevicePosition) => void>>([]);
 
@@ -100,10 +116,10 @@ export function HomeTabPage({ visible = true, mapKept = true }: { visible?: bool
 
   const showOwnLocation = useCallback((p: DevicePosition) => {
     const map = mapController.current;
-    if (!map) return;
+    if (!map || !libs.current) return;
     const at: L.LatLngExpression = [p.latitude, p.longitude];
     if (!ownLocation.current) {
-      ownLocation.current = L.circleMarker(at, {
+      ownLocation.current = libs.current.L.circleMarker(at, {
         radius: 8,
         color: '#fff',
         weight: 2,
@@ -140,18 +156,24 @@ export function HomeTabPage({ visible = true, mapKept = true }: { visible?: bool
     let ready = false;
     let gone = false;
     const create = () => {
-      if (!ready || gone || map || el.clientWidth === 0 || el.clientHeight === 0) return;
+      const lib = libs.current;
+      if (!ready || !lib || gone || map || el.clientWidth === 0 || el.clientHeight === 0) return;
+      const { L, tiles } = lib;
       // Opened again: at the artisan's last known position (the job screen's last fix), at the zoom
       // it had.
       const view = lastView.current;
       const known = view ? configMaps.currentPosition : null;
-      map = L.map(el, { zoomSnap: 0, zoomControl: false, attributionControl: showsTileCredits }).setView(
+      map = L.map(el, {
+        zoomSnap: 0,
+        zoomControl: false,
+        attributionControl: tiles.showsTileCredits,
+      }).setView(
         known ? [known.latitude, known.longitude] : (view?.center ?? _kGooglePlex.target),
         view?.zoom ?? _kGooglePlex.zoom,
       );
       // Bottom right, clear of the dark band and the online button.
       L.control.zoom({ position: 'bottomright' }).addTo(map);
-      addTileLayer(map);
+      tiles.addTileLayer(map);
       nameMapRegion(map, 'Map');
       mapController.current = map;
       if (known) showOwnLocation(known);
@@ -162,10 +184,16 @@ export function HomeTabPage({ visible = true, mapKept = true }: { visible?: bool
       map?.invalidateSize();
     });
     observer.observe(el);
-    void startOfferSettled().then(() => {
-      ready = true;
-      create();
-    });
+    void startOfferSettled()
+      .then(loadMapLibs)
+      .then(
+        (loaded) => {
+          libs.current = loaded;
+          ready = true;
+          create();
+        },
+        (e: unknown) => console.log(`Home map not built: ${String(e)}`),
+      );
     return () => {
       gone = true;
       observer.disconnect();
