@@ -28,7 +28,7 @@ import {
   type NotificationChannel,
   richNotificationChannel,
 } from './platform/notifications';
-import { keepStartMessage } from './platform/pushStart';
+import { hasBrowserInstallationId, keepStartMessage } from './platform/pushStart';
 import { FIREBASE_SETTINGS_FILE } from './platform/requiredSettings';
 import { keepFocusOnScreen } from './platform/screenFocus';
 import { settings } from './platform/settings';
@@ -129,14 +129,13 @@ async function main(): Promise<void> {
   // meanwhile: the local relay then hands over what it kept for this device (an offer sent while
   // the app was closed) by the time the database is asked for the slot, and the database connection
   // opens as soon as the user is known. A device signed out since pays for that load in vain.
-  void import('./platform/push').then(
-    (m) => {
-      if (!m.hasBrowserInstallationId()) return;
-      m.pushClient().connectNow();
-      void import('./Notifications/offerSlotAtStart').catch(() => {});
-    },
-    (err: unknown) => console.log(`Push client not connected at start: ${String(err)}`),
-  );
+  if (hasBrowserInstallationId()) {
+    void import('./platform/push').then(
+      (m) => m.pushClient().connectNow(),
+      (err: unknown) => console.log(`Push client not connected at start: ${String(err)}`),
+    );
+    void import('./Notifications/offerSlotAtStart').catch(() => {});
+  }
   const regionNames = loadRegionNamesOffThread();
   // Notifications are asked for on the home tab, after sign-in, with a word of why (never at start).
   void initializeRichNotifications([richNotificationChannel()]);

@@ -13,7 +13,7 @@ export { FirebasePushClient } from './pushFirebase';
 export type { LocalRelayOptions, WebSocketConstructor, WebSocketLike } from './pushLocal';
 export { LocalRelayPushClient } from './pushLocal';
 export type { PermissionStatus, PushClient, PushHandler, PushMessage, SeenStore } from './pushShared';
-export { browserInstallationId, hasBrowserInstallationId, seenStore } from './pushShared';
+export { browserInstallationId, seenStore } from './pushShared';
 
 let client: PushClient | undefined;
 

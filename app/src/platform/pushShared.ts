@@ -4,7 +4,7 @@
  * service worker (the opened-app path and the message that started the app).
  */
 import { PUSH_CACHE, PUSH_OPENED, type PushMessage, pushCacheKey, toPushMessage } from './push-sw';
-import { takeStartMessageId } from './pushStart';
+import { INSTALLATION_KEY, takeStartMessageId } from './pushStart';
 
 export type { PushMessage } from './push-sw';
 export type PushHandler = (message: PushMessage) => void;
@@ -41,7 +41,6 @@ export interface SeenStore {
 
 const SEEN_LIMIT = 500;
 const SEEN_KEY = 'corvela.push.seen';
-const INSTALLATION_KEY = 'corvela.push.installationId';
 
 /** The last few hundred message ids, in memory and, in a browser, in localStorage. */
 export function seenStore(storage: Storage | null = browserStorage()): SeenStore {
@@ -75,11 +74,6 @@ export function browserStorage(): Storage | null {
   } catch {
     return null;
   }
-}
-
-/** True once this browser installation has an id (it has used push messages before). */
-export function hasBrowserInstallationId(): boolean {
-  return Boolean(browserStorage()?.getItem(INSTALLATION_KEY));
 }
 
 /** A stable id for this browser installation, kept in localStorage. */

@@ -5,6 +5,21 @@
  * Kept apart from the push clients so the first screen carries only these few lines.
  */
 
+/** Where this browser installation's push id is kept (see pushShared.ts). */
+export const INSTALLATION_KEY = 'corvela.push.installationId';
+
+/**
+ * True once this browser installation has a push id: it has used push messages, so it has been
+ * signed in. Start-up reads it before loading any push code.
+ */
+export function hasBrowserInstallationId(): boolean {
+  try {
+    return typeof localStorage !== 'undefined' && Boolean(localStorage.getItem(INSTALLATION_KEY));
+  } catch {
+    return false;
+  }
+}
+
 /** Query parameter naming that message in the start address. */
 export const PUSH_PARAM = 'push';
 
