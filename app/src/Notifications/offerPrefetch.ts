@@ -50,7 +50,7 @@ export function prefetchOfferedJob(slot: unknown): void {
     watched = null;
     if (key) for (const w of waiters.get(key) ?? []) w();
     if (key) waiters.delete(key);
-    if (key && !/[.#$[\]/]/.test(key)) watched = watch(key);
+    if (key && isRequestKey(key)) watched = watch(key);
   }
   // The slot has been heard: it alone says what is offered from now on. Its own watch of the same
   // job (started just above) keeps the job in the client's memory.
